@@ -1,0 +1,88 @@
+// The build's environment and its web client URL list. Imports nothing, so the launcher page
+// bundles the same environment rule as the host.
+
+/** Environment from the package name: the piece after the first "-", "pro" when there is none. */
+export function environmentOf(packageName: string | undefined | null): string {
+  if (typeof packageName !== 'string') return 'pro';
+  const piece = packageName.split('-')[1];
+  return piece ? piece : 'pro';
+}
+
+export interface EnvironmentInput {
+  /** `name` of the package manifest. */
+  name: string;
+  /** `build.appId` of the package manifest. */
+  appId: string;
+  /** `url` of the first `build.publish` feed. */
+  updateFeed: string;
+  /** Built-in web client lists per environment (build settings). */
+  release: Record<string, readonly string[]>;
+  /** Platform identifier: "win32", "darwin", "linux", … */
+  platform: string;
+  /** A Mac App Store build. */
+  isMas: boolean;
+}
+
+export interface Environment {
+  readonly start_env: string;
+  /** The live URL list of the build's environment; writing merges (see mergeUrls). */
+  get startUrl(): readonly string[];
+  set startUrl(value: unknown);
+  updateBaseUrl: string;
+  readonly appID: string;
+  readonly productName: string;
+  readonly isWindows: boolean;
+  readonly isMac: boolean;
+  readonly isLinux: boolean;
+  readonly isMas: boolean;
+}
+
+/** Thrown at start for a package name whose environment has no web client list. */
+export class UnknownEnvironmentError extends Error {
+  override name = 'UnknownEnvironmentError';
+}
+
+/**
+ * Appends the entries of `value` that `list` does not hold yet, in their order, checking against
+ * the list as it grows. Anything but a list changes nothing; entries are taken unchecked.
+ */
+export function mergeUrls(list: string[], value: unknown): void {
+  if (!Array.isArray(value)) return;
+  for (const entry of value) {
+    if (!list.includes(entry)) list.push(entry);
+  }
+}
+
+export function createEnvironment(input: EnvironmentInput): Environment {
+  const start_env = environmentOf(input.name);
+  const builtIn = input.release[start_env];
+  if (!builtIn) {
+    throw new UnknownEnvironmentError(
+      `environment "${start_env}" of package "${input.name}" has no web client list; known: ${Object.keys(input.release).join(', ')}`,
+    );
+  }
+  // A copy: the built-in list of the settings never changes, each start begins from it again.
+  const list = [...builtIn];
+  let baseUrl = input.updateFeed;
+  return {
+    start_env,
+    get startUrl(): readonly string[] {
+      return list;
+    },
+    set startUrl(value: unknown) {
+      mergeUrls(list, value);
+    },
+    get updateBaseUrl() {
+      return baseUrl;
+    },
+    set updateBaseUrl(value: string) {
+      baseUrl = value;
+    },
+    appID: input.appId,
+    productName: input.name,
+    isWindows: input.platform === 'win32',
+    isMac: input.platform === 'darwin',
+    isLinux: input.platform === 'linux',
+    isMas: input.isMas,
+  };
+}

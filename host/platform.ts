@@ -1,0 +1,285 @@
+// The platform layer: what the host needs of its desktop shell, written as structural subsets of
+// Electron's own API. `platforms/electron` hands Electron's objects over unchanged and the type
+// checker proves they fit; `platforms/chromium` and the in-memory test platform implement the
+// same shapes. Host modules import only this file, never `electron`.
+//
+// Grow an interface only with members of the same name and shape as Electron's.
+
+/** An event a listener may cancel (Electron's `Event`). */
+export interface PreventableEvent {
+  preventDefault(): void;
+}
+
+export interface PlatformFrame {
+  /** The parent frame; null for a page's top frame. */
+  readonly parent: PlatformFrame | null;
+  readonly url: string;
+}
+
+/** Electron's `DownloadItem`, the part the host reads and sets. */
+export interface PlatformDownloadItem {
+  getFilename(): string;
+  getReceivedBytes(): number;
+  getTotalBytes(): number;
+  isPaused(): boolean;
+  getState(): 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  cancel(): void;
+  on(event: 'updated', listener: (event: PreventableEvent, state: 'progressing' | 'interrupted') => void): this;
+  once(event: 'done', listener: (event: PreventableEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
+}
+
+/** Electron's `Session`: the browser profile whose downloads the host watches. */
+export interface PlatformSession {
+  on(
+    event: 'will-download',
+    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+  ): this;
+}
+
+export interface PlatformWebContents {
+  readonly id: number;
+  readonly mainFrame: PlatformFrame;
+  readonly session: PlatformSession;
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (
+      event: PreventableEvent,
+      errorCode: number,
+      errorDescription: string,
+      validatedURL: string,
+      isMainFrame: boolean,
+    ) => void,
+  ): this;
+  /** Host-to-page event on a channel. */
+  send(channel: string, ...args: unknown[]): void;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  getUserAgent(): string;
+  isDestroyed(): boolean;
+}
+
+export interface WebPreferencesOptions {
+  /** Path of the page bridge script; absent for windows without the bridge. */
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  devTools?: boolean;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  icon?: string;
+  title?: string;
+  backgroundColor?: string;
+  show?: boolean;
+  autoHideMenuBar?: boolean;
+  webPreferences?: WebPreferencesOptions;
+}
+
+export interface LoadOptions {
+  userAgent?: string;
+}
+
+/** What the platform needs of a window handed back to it (a subset of Electron's `BaseWindow`). */
+export interface PlatformBaseWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
+export interface PlatformWindow extends PlatformBaseWindow {
+  readonly webContents: PlatformWebContents;
+  loadURL(url: string, options?: LoadOptions): Promise<void>;
+  /** First paint of the window's page. */
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  once(event: 'leave-full-screen', listener: () => void): this;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  /** Removes the window's menu bar (Windows and Linux). */
+  removeMenu(): void;
+  /** The taskbar attention signal. */
+  flashFrame(flag: boolean): void;
+}
+
+export interface BrowserWindowStatic {
+  new (options?: WindowOptions): PlatformWindow;
+  getAllWindows(): PlatformWindow[];
+}
+
+export type MenuRole =
+  | 'about' | 'services' | 'hide' | 'hideOthers' | 'unhide' | 'quit'
+  | 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'delete' | 'selectAll'
+  | 'startSpeaking' | 'stopSpeaking'
+  | 'reload' | 'forceReload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut' | 'togglefullscreen'
+  | 'windowMenu' | 'close' | 'minimize' | 'zoom' | 'front';
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: MenuRole;
+  type?: 'normal' | 'separator' | 'submenu';
+  accelerator?: string;
+  click?: () => void;
+  submenu?: MenuItemOptions[];
+}
+
+export interface PlatformMenu {
+  popup(options?: { window?: PlatformBaseWindow }): void;
+}
+
+export interface MenuStatic {
+  buildFromTemplate(template: MenuItemOptions[]): PlatformMenu;
+  setApplicationMenu(menu: PlatformMenu | null): void;
+}
+
+export interface IpcEvent {
+  readonly sender: PlatformWebContents;
+  readonly senderFrame: PlatformFrame | null;
+  /** The answer of a synchronous request. */
+  returnValue: unknown;
+}
+
+export interface IpcInvokeEvent {
+  readonly sender: PlatformWebContents;
+  readonly senderFrame: PlatformFrame | null;
+}
+
+export interface PlatformIpcMain {
+  on(channel: string, listener: (event: IpcEvent, ...args: unknown[]) => void): this;
+  handle(channel: string, listener: (event: IpcInvokeEvent, ...args: unknown[]) => unknown): void;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+}
+
+export interface PlatformDock {
+  setIcon(image: string): void;
+  downloadFinished(filePath: string): void;
+}
+
+export interface ProcessGoneDetails {
+  reason: string;
+  exitCode: number;
+}
+
+export interface PlatformApp {
+  on(event: 'ready', listener: () => void): this;
+  on(event: 'second-instance', listener: (event: PreventableEvent, argv: string[], workingDirectory: string) => void): this;
+  on(event: 'activate', listener: (event: PreventableEvent, hasVisibleWindows: boolean) => void): this;
+  on(event: 'window-all-closed', listener: () => void): this;
+  on(
+    event: 'render-process-gone',
+    listener: (event: PreventableEvent, webContents: PlatformWebContents, details: ProcessGoneDetails) => void,
+  ): this;
+  on(event: 'child-process-gone', listener: (event: PreventableEvent, details: ProcessGoneDetails) => void): this;
+  requestSingleInstanceLock(): boolean;
+  quit(): void;
+  exit(exitCode?: number): void;
+  relaunch(options?: { args?: string[]; execPath?: string }): void;
+  setLoginItemSettings(settings: { openAtLogin?: boolean }): void;
+  getLoginItemSettings(): LoginItemSettings;
+  setAppUserModelId(id: string): void;
+  getName(): string;
+  getVersion(): string;
+  getPath(name: 'downloads' | 'userData' | 'temp'): string;
+  readonly isPackaged: boolean;
+  /** macOS only. */
+  readonly dock: PlatformDock | undefined;
+}
+
+/** A response of the host-side HTTP client (the Fetch API's `Response`). */
+export interface NetResponse {
+  readonly status: number;
+  readonly body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface PlatformNet {
+  /** A host-side request; redirects are followed. */
+  fetch(input: string, init?: { method?: string; body?: FormData | string; signal?: AbortSignal; redirect?: 'follow' }): Promise<NetResponse>;
+}
+
+export interface PlatformShell {
+  openExternal(url: string, options?: { activate?: boolean; workingDirectory?: string; logUsage?: boolean }): Promise<void>;
+  /** Resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(fullPath: string): void;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface PlatformDialog {
+  showOpenDialog(
+    window: PlatformBaseWindow,
+    options: { properties?: Array<'openFile' | 'openDirectory'> },
+  ): Promise<OpenDialogResult>;
+}
+
+/** One entry of the asynchronous clipboard (Electron's `ClipboardItem`). */
+export interface PlatformClipboardItem {
+  readonly types: readonly string[];
+  getType(type: string): Promise<unknown>;
+}
+
+export interface PlatformClipboard {
+  read(): Promise<PlatformClipboardItem[]>;
+  readText(): Promise<string>;
+  write(data: PlatformClipboardItem[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ClipboardItemStatic {
+  new (items: Record<string, string | Blob | Promise<string | Blob>>): PlatformClipboardItem;
+}
+
+/** Facts about the machine, behind the platform so tests can name another system. */
+export interface PlatformOs {
+  hostname(): string;
+  /** "Windows_NT", "Darwin", "Linux", … */
+  type(): string;
+}
+
+export interface Platform {
+  /** "win32", "darwin", "linux", … */
+  readonly platform: string;
+  /** The process's command line, the program's own path first. */
+  readonly argv: readonly string[];
+  readonly app: PlatformApp;
+  readonly BrowserWindow: BrowserWindowStatic;
+  readonly Menu: MenuStatic;
+  readonly ipcMain: PlatformIpcMain;
+  readonly net: PlatformNet;
+  readonly shell: PlatformShell;
+  readonly dialog: PlatformDialog;
+  readonly clipboard: PlatformClipboard;
+  readonly ClipboardItem: ClipboardItemStatic;
+  readonly os: PlatformOs;
+}

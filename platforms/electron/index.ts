@@ -1,0 +1,23 @@
+// The production platform: Electron's own objects, handed over as they are. The annotation on
+// `platform` is the proof that Electron's API fits the host's platform layer.
+import * as os from 'node:os';
+import { app, BrowserWindow, ClipboardItem, Menu, clipboard, dialog, ipcMain, net, shell } from 'electron';
+import type { Platform } from '../../host/platform';
+
+export function createElectronPlatform(): Platform {
+  const platform: Platform = {
+    platform: process.platform,
+    argv: process.argv,
+    app,
+    BrowserWindow,
+    Menu,
+    ipcMain,
+    net,
+    shell,
+    dialog,
+    clipboard,
+    ClipboardItem,
+    os,
+  };
+  return platform;
+}

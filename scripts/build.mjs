@@ -1,0 +1,52 @@
+// Builds everything into dist/: the host (tsc, CommonJS), the build settings it bakes in, the
+// static resources, the page bridge bundles (esbuild) and the launcher page (Vite).
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const require = createRequire(import.meta.url);
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const run = (cmd, args, env = {}) =>
+  execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+
+// 1. Host, platforms, config and dev tools.
+run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+
+// 2. Build settings: the file KOLVEY_BRIN_SETTINGS names, or the defaults; a bad one stops here.
+const { loadBuildSettings } = require(join(dist, 'config', 'load.js'));
+let settings;
+try {
+  settings = loadBuildSettings(process.env.KOLVEY_BRIN_SETTINGS);
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
+const settingsFile = join(dist, 'config', 'build-settings.json');
+writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
+
+// 3. Static resources beside the host's script.
+const staticOut = join(dist, 'host', 'static');
+mkdirSync(staticOut, { recursive: true });
+if (existsSync(join(root, 'static'))) cpSync(join(root, 'static'), staticOut, { recursive: true });
+
+// 4. Page bridge bundles: the Electron preload (CommonJS, `electron` left to the runtime) and
+//    the Chromium stand-in's page script (one self-contained script).
+const bundles = [
+  { entry: 'bridge/preload.ts', out: join(staticOut, 'preload.js'), args: ['--platform=node', '--format=cjs', '--external:electron'] },
+  { entry: 'platforms/chromium/page-bridge.ts', out: join(dist, 'platforms', 'chromium', 'page-bridge.js'), args: ['--platform=browser', '--format=iife'] },
+];
+for (const b of bundles) {
+  if (!existsSync(join(root, b.entry))) continue;
+  run(bin('esbuild'), [b.entry, '--bundle', '--target=es2022', `--outfile=${b.out}`, '--log-level=warning', ...b.args]);
+}
+
+// 5. The launcher page, next to the host's script.
+if (existsSync(join(root, 'launcher', 'vite.config.ts'))) {
+  run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
+    KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
+  });
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Unit and integration tests sit beside their modules; whole-system suites live in test/e2e/.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['host/**/*.test.ts', 'config/**/*.test.ts', 'bridge/**/*.test.ts', 'launcher/**/*.test.ts', 'platforms/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
+    // The host and its tests run in Node; launcher component tests opt into happy-dom per file.
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
