@@ -117,8 +117,10 @@ export const HOST_TO_PAGE = {
  * `readImage().toPNG()` is synchronous.
  */
 export const BRIDGE_PRIVATE = {
-  'kolvey-brin:clipboard-read-image': sync<undefined, number[]>(),
-  'kolvey-brin:clipboard-write-image': oneWay<number[]>(),
+  /** Answers the clipboard's image as base64 PNG, "" when it holds none. */
+  'kolvey-brin:clipboard-read-image': sync<undefined, string>(),
+  /** Base64 of encoded image bytes. */
+  'kolvey-brin:clipboard-write-image': oneWay<string>(),
   'kolvey-brin:clipboard-write-text': oneWay<string>(),
 } as const;
 
