@@ -1,0 +1,1066 @@
+// An in-memory desktop platform for host tests. Every member of `Platform` is here, nothing runs
+// on its own (no timers, no I/O besides `net.fetch`), and every effect the host has on the
+// platform is written to one ordered `calls` log so tests can check the order of the host's steps.
+//
+// Tests drive it from the outside: they fire application and window events, act as a page sending
+// messages to the host, and read back what the host did. Where Electron would change state in the
+// background (the end of a full-screen transition, the progress of a download), the test says when.
+
+import type {
+  BrowserWindowStatic,
+  ClipboardItemStatic,
+  IpcEvent,
+  IpcInvokeEvent,
+  LoadOptions,
+  LoginItemSettings,
+  MenuItemOptions,
+  MenuStatic,
+  NetResponse,
+  OpenDialogResult,
+  Platform,
+  PlatformApp,
+  PlatformBaseWindow,
+  PlatformClipboard,
+  PlatformClipboardItem,
+  PlatformDialog,
+  PlatformDock,
+  PlatformDownloadItem,
+  PlatformFrame,
+  PlatformIpcMain,
+  PlatformMenu,
+  PlatformNet,
+  PlatformOs,
+  PlatformSession,
+  PlatformShell,
+  PlatformWebContents,
+  PlatformWindow,
+  PreventableEvent,
+  ProcessGoneDetails,
+  WindowOptions,
+} from '../host/platform';
+
+export type MemoryPlatformId = 'linux' | 'win32' | 'darwin';
+type PathName = 'downloads' | 'userData' | 'temp';
+
+export interface MemoryPlatformOptions {
+  platform?: MemoryPlatformId;
+  /** The command line, program path first. Default: ["/opt/kolvey-brin/kolvey-brin"]. */
+  argv?: string[];
+  /** Whether the single-instance lock is free. Default true. */
+  lockAvailable?: boolean;
+  hostname?: string;
+  /** os.type(); defaults to the usual value for `platform`. */
+  osType?: string;
+  /** app.getName(); default "kolvey_brin". */
+  name?: string;
+  /** app.getVersion(); default "2.1.4". */
+  version?: string;
+  isPackaged?: boolean;
+  /** app.getPath(); unset names answer "/memory/<name>". */
+  paths?: Partial<Record<PathName, string>>;
+  /** What net.fetch delegates to; default Node's global fetch. */
+  fetch?: (input: string, init?: RequestInit) => Promise<NetResponse>;
+  /** The user agent of a page loaded without one. */
+  defaultUserAgent?: string;
+}
+
+/** A listener table with Electron's semantics: listeners run synchronously, in order, errors propagate. */
+class Emitter {
+  private readonly table = new Map<string, Array<{ fn: (...args: never[]) => void; once: boolean }>>();
+
+  add(event: string, fn: (...args: never[]) => void, once: boolean): void {
+    const list = this.table.get(event) ?? [];
+    list.push({ fn, once });
+    this.table.set(event, list);
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    const list = [...(this.table.get(event) ?? [])];
+    for (const entry of list) {
+      if (entry.once) {
+        const current = this.table.get(event) ?? [];
+        this.table.set(event, current.filter((e) => e !== entry));
+      }
+      (entry.fn as (...a: unknown[]) => void)(...args);
+    }
+  }
+
+  count(event: string): number {
+    return this.table.get(event)?.length ?? 0;
+  }
+}
+
+/** The event object handed to cancellable listeners; tests read `defaultPrevented` afterwards. */
+export class MemoryEvent implements PreventableEvent {
+  defaultPrevented = false;
+  preventDefault(): void {
+    this.defaultPrevented = true;
+  }
+}
+
+export class MemoryFrame implements PlatformFrame {
+  constructor(
+    public url: string,
+    readonly parent: MemoryFrame | null,
+  ) {}
+}
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export interface LoadRecord {
+  url: string;
+  userAgent: string | undefined;
+}
+
+/** A sync request's event: `returnValue` may be set at once or later. */
+export class MemoryIpcEvent implements IpcEvent {
+  private value: unknown = undefined;
+  /** Whether the host has set `returnValue` (a sync request's page stays blocked until it does). */
+  answered = false;
+  private waiters: Array<(value: unknown) => void> = [];
+
+  constructor(
+    readonly channel: string,
+    readonly sender: MemoryWebContents,
+    readonly senderFrame: PlatformFrame | null,
+  ) {}
+
+  get returnValue(): unknown {
+    return this.value;
+  }
+
+  set returnValue(value: unknown) {
+    this.value = value;
+    this.answered = true;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w(value);
+  }
+
+  /** Resolves with the answer once the host sets `returnValue` (at once if it already has). */
+  whenAnswered(): Promise<unknown> {
+    if (this.answered) return Promise.resolve(this.value);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+type DownloadState = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
+
+export interface StartDownloadOptions {
+  filename: string;
+  totalBytes?: number;
+  url?: string;
+  /** The page that started it; default the newest live window's page. */
+  webContents?: MemoryWebContents;
+}
+
+export class MemoryDownloadItem implements PlatformDownloadItem {
+  private received = 0;
+  private paused = false;
+  private state: DownloadState = 'progressing';
+  private savePath = '';
+  private readonly emitter = new Emitter();
+  /** Whether a 'will-download' listener prevented the download. */
+  prevented = false;
+
+  constructor(
+    private readonly rec: (line: string) => void,
+    private readonly filename: string,
+    private readonly totalBytes: number,
+    readonly url: string,
+  ) {}
+
+  getFilename(): string {
+    return this.filename;
+  }
+  getReceivedBytes(): number {
+    return this.received;
+  }
+  getTotalBytes(): number {
+    return this.totalBytes;
+  }
+  isPaused(): boolean {
+    return this.paused;
+  }
+  getState(): DownloadState {
+    return this.state;
+  }
+  setSavePath(path: string): void {
+    this.rec(`download.setSavePath ${path}`);
+    this.savePath = path;
+  }
+  getSavePath(): string {
+    return this.savePath;
+  }
+  cancel(): void {
+    this.rec(`download.cancel ${this.filename}`);
+    if (this.state !== 'progressing') return;
+    this.finish('cancelled');
+  }
+  on(event: 'updated', listener: (event: PreventableEvent, state: 'progressing' | 'interrupted') => void): this {
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+  once(event: 'done', listener: (event: PreventableEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this {
+    this.emitter.add(event, listener, true);
+    return this;
+  }
+
+  // ---- controls ----
+
+  /** Bytes arrive: sets the received count and fires 'updated' with "progressing". */
+  progress(receivedBytes: number): void {
+    this.received = receivedBytes;
+    this.emitter.emit('updated', new MemoryEvent(), 'progressing');
+  }
+  /** The transfer stalls (still resumable): 'updated' with "interrupted". */
+  interrupt(): void {
+    this.emitter.emit('updated', new MemoryEvent(), 'interrupted');
+  }
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+  }
+  /** The download ends: "completed" sets the received count to the total. Fires 'done'. */
+  finish(state: 'completed' | 'cancelled' | 'interrupted' = 'completed'): void {
+    if (state === 'completed') this.received = this.totalBytes;
+    this.state = state;
+    this.emitter.emit('done', new MemoryEvent(), state);
+  }
+}
+
+export class MemorySession implements PlatformSession {
+  private readonly emitter = new Emitter();
+  on(
+    event: 'will-download',
+    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+  ): this {
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+  listenerCount(event: 'will-download'): number {
+    return this.emitter.count(event);
+  }
+  /** @internal */
+  fire(item: MemoryDownloadItem, webContents: MemoryWebContents): void {
+    const event = new MemoryEvent();
+    this.emitter.emit('will-download', event, item, webContents);
+    item.prevented = event.defaultPrevented;
+  }
+}
+
+function destroyedError(): Error {
+  return new TypeError('Object has been destroyed');
+}
+
+export class MemoryWebContents implements PlatformWebContents {
+  readonly mainFrame: MemoryFrame;
+  /** Every `send` in order. */
+  readonly sent: SentMessage[] = [];
+  readonly subFrames: MemoryFrame[] = [];
+  private devTools = false;
+  private userAgent: string;
+  private destroyed = false;
+  private readonly emitter = new Emitter();
+
+  constructor(
+    readonly id: number,
+    private readonly label: string,
+    readonly session: MemorySession,
+    private readonly rec: (line: string) => void,
+    defaultUserAgent: string,
+  ) {
+    this.mainFrame = new MemoryFrame('', null);
+    this.userAgent = defaultUserAgent;
+  }
+
+  on(event: 'did-finish-load', listener: () => void): this;
+  on(
+    event: 'did-fail-load',
+    listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    this.rec(`${this.label}.webContents.send ${channel}`);
+    this.sent.push({ channel, args });
+  }
+  openDevTools(): void {
+    if (this.destroyed) throw destroyedError();
+    this.rec(`${this.label}.webContents.openDevTools`);
+    this.devTools = true;
+  }
+  closeDevTools(): void {
+    if (this.destroyed) throw destroyedError();
+    this.rec(`${this.label}.webContents.closeDevTools`);
+    this.devTools = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- controls ----
+
+  /** What was sent on one channel, payload lists in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+  /** A child frame of the page's top frame, for messages from an embedded page. */
+  createSubFrame(url: string): MemoryFrame {
+    const frame = new MemoryFrame(url, this.mainFrame);
+    this.subFrames.push(frame);
+    return frame;
+  }
+  listenerCount(event: 'did-finish-load' | 'did-fail-load'): number {
+    return this.emitter.count(event);
+  }
+
+  /** @internal */
+  beginLoad(url: string, userAgent: string | undefined): void {
+    this.mainFrame.url = url;
+    if (userAgent !== undefined) this.userAgent = userAgent;
+  }
+  /** @internal */
+  fire(event: string, ...args: unknown[]): void {
+    this.emitter.emit(event, ...args);
+  }
+  /** @internal */
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface FailLoadOptions {
+  errorCode?: number;
+  errorDescription?: string;
+  validatedURL?: string;
+  isMainFrame?: boolean;
+}
+
+/** Raised by a pending `loadURL` when its load fails or another load replaces it. */
+export class MemoryLoadError extends Error {
+  constructor(
+    readonly code: string,
+    readonly errno: number,
+    readonly url: string,
+  ) {
+    super(`${code} (${errno}) loading '${url}'`);
+  }
+}
+
+interface Internals {
+  rec(line: string): void;
+  windowClosed(win: MemoryWindow): void;
+}
+
+export class MemoryWindow implements PlatformWindow {
+  readonly webContents: MemoryWebContents;
+  /** Every loadURL in order, with the user agent it asked for. */
+  readonly loads: LoadRecord[] = [];
+  /** Set by removeMenu(). */
+  menuRemoved = false;
+  /** The last flashFrame() flag. */
+  flashing = false;
+  private destroyed = false;
+  private focused = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private fullScreenChangePending = false;
+  private pendingLoad: { url: string; resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly emitter = new Emitter();
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+    session: MemorySession,
+    private readonly internals: Internals,
+    defaultUserAgent: string,
+  ) {
+    this.visible = options.show !== false;
+    this.webContents = new MemoryWebContents(id, this.label, session, internals.rec, defaultUserAgent);
+  }
+
+  /** "win<id>", the name this window has in the calls log. */
+  get label(): string {
+    return `win${this.id}`;
+  }
+
+  private act(what: string): void {
+    if (this.destroyed) throw destroyedError();
+    this.internals.rec(`${this.label}.${what}`);
+  }
+
+  loadURL(url: string, options?: LoadOptions): Promise<void> {
+    this.act(`loadURL ${url}`);
+    const userAgent = options?.userAgent;
+    this.loads.push({ url, userAgent });
+    // A new navigation aborts the one still under way, as in Chromium.
+    if (this.pendingLoad) {
+      const old = this.pendingLoad;
+      this.pendingLoad = null;
+      old.reject(new MemoryLoadError('ERR_ABORTED', -3, old.url));
+    }
+    this.webContents.beginLoad(url, userAgent);
+    return new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, resolve, reject };
+    });
+  }
+
+  on(event: 'ready-to-show', listener: () => void): this;
+  on(event: 'close', listener: (event: PreventableEvent) => void): this;
+  on(event: 'closed', listener: () => void): this;
+  on(event: 'leave-full-screen', listener: () => void): this;
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+  once(event: 'leave-full-screen', listener: () => void): this {
+    this.emitter.add(event, listener, true);
+    return this;
+  }
+
+  show(): void {
+    this.act('show');
+    this.visible = true;
+    this.focused = true;
+  }
+  hide(): void {
+    this.act('hide');
+    this.visible = false;
+    this.focused = false;
+  }
+  focus(): void {
+    this.act('focus');
+    this.focused = true;
+  }
+  restore(): void {
+    this.act('restore');
+    this.minimized = false;
+    this.visible = true;
+  }
+  minimize(): void {
+    this.act('minimize');
+    this.minimized = true;
+    this.focused = false;
+  }
+  maximize(): void {
+    this.act('maximize');
+    this.maximized = true;
+  }
+  unmaximize(): void {
+    this.act('unmaximize');
+    this.maximized = false;
+  }
+  close(): void {
+    this.act('close');
+    this.attemptClose();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.internals.rec(`${this.label}.destroy`);
+    this.teardown();
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean): void {
+    this.act(`setFullScreen ${flag}`);
+    if (this.fullScreen && !flag) this.fullScreenChangePending = true;
+    this.fullScreen = flag;
+  }
+  removeMenu(): void {
+    this.act('removeMenu');
+    this.menuRemoved = true;
+  }
+  flashFrame(flag: boolean): void {
+    this.act(`flashFrame ${flag}`);
+    this.flashing = flag;
+  }
+
+  // ---- controls: the user and the page ----
+
+  setFocused(flag: boolean): void {
+    this.focused = flag;
+  }
+  setVisible(flag: boolean): void {
+    this.visible = flag;
+  }
+  setMinimized(flag: boolean): void {
+    this.minimized = flag;
+    if (flag) this.focused = false;
+  }
+  setMaximized(flag: boolean): void {
+    this.maximized = flag;
+  }
+  /** The user entered or left full screen by themselves (no event fires). */
+  setFullScreenState(flag: boolean): void {
+    this.fullScreen = flag;
+  }
+
+  /**
+   * The full-screen exit started by setFullScreen(false) has finished: fires 'leave-full-screen'.
+   * Electron ends it asynchronously, so nothing fires until the test says so. Returns whether one
+   * was pending.
+   */
+  finishLeaveFullScreen(): boolean {
+    if (!this.fullScreenChangePending) return false;
+    this.fullScreenChangePending = false;
+    this.internals.rec(`emit ${this.label}.leave-full-screen`);
+    this.emitter.emit('leave-full-screen');
+    return true;
+  }
+
+  /** The page's first paint. */
+  emitReadyToShow(): void {
+    this.internals.rec(`emit ${this.label}.ready-to-show`);
+    this.emitter.emit('ready-to-show');
+  }
+
+  /** The current page finished loading; the pending loadURL resolves. */
+  emitDidFinishLoad(): void {
+    this.internals.rec(`emit ${this.label}.did-finish-load`);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.webContents.fire('did-finish-load');
+    pending?.resolve();
+  }
+
+  /** The page failed to load; for the top frame the pending loadURL rejects. */
+  emitDidFailLoad(options: FailLoadOptions = {}): void {
+    const {
+      errorCode = -102,
+      errorDescription = 'ERR_CONNECTION_REFUSED',
+      validatedURL = this.webContents.mainFrame.url,
+      isMainFrame = true,
+    } = options;
+    this.internals.rec(`emit ${this.label}.did-fail-load ${errorCode}`);
+    const pending = isMainFrame ? this.pendingLoad : null;
+    if (isMainFrame) this.pendingLoad = null;
+    this.webContents.fire('did-fail-load', new MemoryEvent(), errorCode, errorDescription, validatedURL, isMainFrame);
+    pending?.reject(new MemoryLoadError(errorDescription, errorCode, validatedURL));
+  }
+
+  /** The user asks to close the window (its close button). */
+  requestClose(): { refused: boolean } {
+    this.internals.rec(`emit ${this.label}.close-request`);
+    return { refused: !this.attemptClose() };
+  }
+
+  listenerCount(event: 'ready-to-show' | 'close' | 'closed' | 'leave-full-screen'): number {
+    return this.emitter.count(event);
+  }
+
+  /** @internal Fires 'close'; unless prevented the window goes. Returns whether it went. */
+  attemptClose(): boolean {
+    if (this.destroyed) return true;
+    const event = new MemoryEvent();
+    this.emitter.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.teardown();
+    return true;
+  }
+
+  private teardown(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.webContents.markDestroyed();
+    if (this.pendingLoad) {
+      const old = this.pendingLoad;
+      this.pendingLoad = null;
+      old.reject(new MemoryLoadError('ERR_ABORTED', -3, old.url));
+    }
+    this.internals.rec(`emit ${this.label}.closed`);
+    this.emitter.emit('closed');
+    this.internals.windowClosed(this);
+  }
+}
+
+export class MemoryMenu implements PlatformMenu {
+  /** Every popup() with its options. */
+  readonly popups: Array<{ window?: PlatformBaseWindow } | undefined> = [];
+
+  constructor(
+    readonly id: number,
+    readonly template: MenuItemOptions[],
+    private readonly rec: (line: string) => void,
+  ) {}
+
+  popup(options?: { window?: PlatformBaseWindow }): void {
+    this.rec(`menu${this.id}.popup`);
+    this.popups.push(options);
+  }
+
+  /** Depth-first search by label through submenus. */
+  find(label: string): MenuItemOptions | undefined {
+    const walk = (items: MenuItemOptions[]): MenuItemOptions | undefined => {
+      for (const item of items) {
+        if (item.label === label) return item;
+        const inner = item.submenu ? walk(item.submenu) : undefined;
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    return walk(this.template);
+  }
+
+  /** Clicks the item with this label; throws when there is none or it has no click. */
+  click(label: string): void {
+    const item = this.find(label);
+    if (!item?.click) throw new Error(`menu${this.id} has no clickable item "${label}"`);
+    item.click();
+  }
+}
+
+class MemoryClipboardItem implements PlatformClipboardItem {
+  readonly types: readonly string[];
+  constructor(private readonly items: Record<string, string | Blob | Promise<string | Blob>>) {
+    this.types = Object.keys(items);
+  }
+  async getType(type: string): Promise<unknown> {
+    if (!Object.prototype.hasOwnProperty.call(this.items, type)) {
+      throw new DOMException(`The type '${type}' was not found`, 'NotFoundError');
+    }
+    return await this.items[type];
+  }
+}
+
+export interface IpcFrom {
+  /** Default: the page of the newest live window. */
+  sender?: MemoryWebContents;
+  /** Default: the sender's top frame. Pass a sub-frame (or null) to act as one. */
+  frame?: PlatformFrame | null;
+}
+
+export interface MemoryAppState {
+  /** How many times app.quit() was called. */
+  quitCalls: number;
+  /** Set once a quit went through (every window closed). */
+  quit: boolean;
+  /** The code of app.exit(), undefined while it was not called. */
+  exitCode: number | undefined;
+  relaunches: Array<{ args?: string[]; execPath?: string } | undefined>;
+  loginItem: LoginItemSettings;
+  appUserModelId: string | undefined;
+  dockIcon: string | undefined;
+  dockDownloadsFinished: string[];
+  /** undefined: never set; null: removed; else the menu set. */
+  applicationMenu: MemoryMenu | null | undefined;
+  lockRequested: boolean;
+}
+
+export interface MemoryPlatform {
+  readonly platform: Platform;
+  /** Every observable host call and every fired event, in order. */
+  readonly calls: string[];
+  /** Every window created, in order (closed ones too). */
+  readonly windows: MemoryWindow[];
+  /** Every menu built, in order. */
+  readonly menus: MemoryMenu[];
+  readonly session: MemorySession;
+  readonly app: MemoryAppState;
+  readonly shell: {
+    opened: Array<{ url: string; options: unknown }>;
+    openedPaths: string[];
+    shownInFolder: string[];
+    /** What openPath resolves with next (empty = success). */
+    openPathResult: string;
+  };
+  readonly dialog: {
+    calls: Array<{ window: PlatformBaseWindow; options: unknown }>;
+    /** Answers for the next showOpenDialog calls, first first; when empty, "canceled". */
+    results: Array<OpenDialogResult | Promise<OpenDialogResult>>;
+  };
+  readonly clipboard: {
+    items: PlatformClipboardItem[];
+    /** Puts a text on the clipboard as the user would. */
+    setText(text: string): void;
+  };
+  readonly ipc: {
+    /** A page's one-way message to the host. Returns the event the listeners got. */
+    send(channel: string, args?: unknown[], from?: IpcFrom): MemoryIpcEvent;
+    /** A page's synchronous request; read `returnValue` / `answered` on the result, now or later. */
+    sendSync(channel: string, args?: unknown[], from?: IpcFrom): MemoryIpcEvent;
+    /** A page's awaited request to a `handle`d channel; rejects as Electron does when none is registered. */
+    invoke(channel: string, args?: unknown[], from?: IpcFrom): Promise<unknown>;
+    /** Channels with ipcMain.on listeners, in order of first registration. */
+    readonly onChannels: string[];
+    /** Channels with a handle()r, in order. */
+    readonly handledChannels: string[];
+    listenerCount(channel: string): number;
+  };
+  /** Newest window that is not destroyed, or undefined. */
+  liveWindow(): MemoryWindow | undefined;
+  /** Starts a download on the session (fires 'will-download'). */
+  startDownload(options: StartDownloadOptions): MemoryDownloadItem;
+  emitReady(): void;
+  emitSecondInstance(argv?: string[], workingDirectory?: string): void;
+  emitActivate(hasVisibleWindows?: boolean): void;
+  emitWindowAllClosed(): void;
+  emitRenderProcessGone(details?: Partial<ProcessGoneDetails>, webContents?: MemoryWebContents): void;
+  emitChildProcessGone(details?: Partial<ProcessGoneDetails> & { type?: string }): void;
+  appListenerCount(event: string): number;
+}
+
+const osTypes: Record<MemoryPlatformId, string> = { linux: 'Linux', win32: 'Windows_NT', darwin: 'Darwin' };
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const platformId = options.platform ?? 'linux';
+  const argv = options.argv ?? ['/opt/kolvey-brin/kolvey-brin'];
+  const defaultUserAgent = options.defaultUserAgent ?? 'Mozilla/5.0 (memory platform)';
+  const calls: string[] = [];
+  const rec = (line: string): void => {
+    calls.push(line);
+  };
+  const windows: MemoryWindow[] = [];
+  const menus: MemoryMenu[] = [];
+  const session = new MemorySession();
+  const appEmitter = new Emitter();
+  let quitting = false;
+
+  const appState: MemoryAppState = {
+    quitCalls: 0,
+    quit: false,
+    exitCode: undefined,
+    relaunches: [],
+    loginItem: { openAtLogin: false },
+    appUserModelId: undefined,
+    dockIcon: undefined,
+    dockDownloadsFinished: [],
+    applicationMenu: undefined,
+    lockRequested: false,
+  };
+
+  const liveWindows = (): MemoryWindow[] => windows.filter((w) => !w.isDestroyed());
+  const liveWindow = (): MemoryWindow | undefined => liveWindows().at(-1);
+
+  const internals: Internals = {
+    rec,
+    windowClosed() {
+      // Electron fires 'window-all-closed' when the last window goes, except while quitting;
+      // with no listener it quits by itself.
+      if (quitting || liveWindows().length > 0) return;
+      if (appEmitter.count('window-all-closed') === 0) {
+        doQuit();
+        return;
+      }
+      rec('emit app.window-all-closed');
+      appEmitter.emit('window-all-closed');
+    },
+  };
+
+  function doQuit(): void {
+    appState.quitCalls += 1;
+    if (quitting) return;
+    quitting = true;
+    // Quitting first tries to close every window; one refused close cancels the quit.
+    for (const win of liveWindows()) {
+      if (!win.attemptClose()) {
+        quitting = false;
+        rec('app.quit cancelled');
+        return;
+      }
+    }
+    appState.quit = true;
+  }
+
+  let nextWindowId = 1;
+  class BrowserWindow extends MemoryWindow {
+    constructor(opts: WindowOptions = {}) {
+      const id = nextWindowId++;
+      rec(`BrowserWindow.new win${id}`);
+      super(id, opts, session, internals, defaultUserAgent);
+      windows.push(this);
+    }
+    static getAllWindows(): PlatformWindow[] {
+      return liveWindows();
+    }
+  }
+  const BrowserWindowCtor: BrowserWindowStatic = BrowserWindow;
+
+  let nextMenuId = 1;
+  const Menu: MenuStatic = {
+    buildFromTemplate(template) {
+      const menu = new MemoryMenu(nextMenuId++, template, rec);
+      rec(`Menu.buildFromTemplate menu${menu.id}`);
+      menus.push(menu);
+      return menu;
+    },
+    setApplicationMenu(menu) {
+      if (menu === null) {
+        rec('Menu.setApplicationMenu null');
+        appState.applicationMenu = null;
+        return;
+      }
+      if (!(menu instanceof MemoryMenu)) throw new TypeError('setApplicationMenu: not a menu of this platform');
+      rec(`Menu.setApplicationMenu menu${menu.id}`);
+      appState.applicationMenu = menu;
+    },
+  };
+
+  const dock: PlatformDock | undefined =
+    platformId === 'darwin'
+      ? {
+          setIcon(image) {
+            rec(`app.dock.setIcon ${image}`);
+            appState.dockIcon = image;
+          },
+          downloadFinished(filePath) {
+            rec(`app.dock.downloadFinished ${filePath}`);
+            appState.dockDownloadsFinished.push(filePath);
+          },
+        }
+      : undefined;
+
+  const app: PlatformApp = {
+    on(event: string, listener: (...args: never[]) => void) {
+      rec(`app.on ${event}`);
+      appEmitter.add(event, listener, false);
+      return app;
+    },
+    requestSingleInstanceLock() {
+      rec('app.requestSingleInstanceLock');
+      appState.lockRequested = true;
+      return options.lockAvailable !== false;
+    },
+    quit() {
+      rec('app.quit');
+      doQuit();
+    },
+    exit(exitCode = 0) {
+      rec(`app.exit ${exitCode}`);
+      appState.exitCode = exitCode;
+    },
+    relaunch(relaunchOptions) {
+      rec(`app.relaunch ${JSON.stringify(relaunchOptions?.args ?? null)}`);
+      appState.relaunches.push(relaunchOptions);
+    },
+    setLoginItemSettings(settings) {
+      rec(`app.setLoginItemSettings ${JSON.stringify(settings)}`);
+      if (typeof settings.openAtLogin === 'boolean') appState.loginItem = { openAtLogin: settings.openAtLogin };
+    },
+    getLoginItemSettings() {
+      return { ...appState.loginItem };
+    },
+    setAppUserModelId(id) {
+      rec(`app.setAppUserModelId ${id}`);
+      appState.appUserModelId = id;
+    },
+    getName() {
+      return options.name ?? 'kolvey_brin';
+    },
+    getVersion() {
+      return options.version ?? '2.1.4';
+    },
+    getPath(name) {
+      return options.paths?.[name] ?? `/memory/${name}`;
+    },
+    isPackaged: options.isPackaged ?? false,
+    dock,
+  } as PlatformApp;
+
+  const ipcListeners = new Map<string, Array<(event: IpcEvent, ...args: unknown[]) => void>>();
+  const ipcHandlers = new Map<string, (event: IpcInvokeEvent, ...args: unknown[]) => unknown>();
+  const onChannels: string[] = [];
+  const handledChannels: string[] = [];
+  const ipcMain: PlatformIpcMain = {
+    on(channel, listener) {
+      rec(`ipcMain.on ${channel}`);
+      const list = ipcListeners.get(channel) ?? [];
+      if (list.length === 0) onChannels.push(channel);
+      list.push(listener);
+      ipcListeners.set(channel, list);
+      return ipcMain;
+    },
+    handle(channel, listener) {
+      rec(`ipcMain.handle ${channel}`);
+      if (ipcHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+      ipcHandlers.set(channel, listener);
+      handledChannels.push(channel);
+    },
+  };
+
+  function resolveFrom(from: IpcFrom | undefined): { sender: MemoryWebContents; frame: PlatformFrame | null } {
+    const sender = from?.sender ?? liveWindow()?.webContents;
+    if (!sender) throw new Error('memory platform: no page to send from (no live window and no sender given)');
+    const frame = from && 'frame' in from ? (from.frame ?? null) : sender.mainFrame;
+    return { sender, frame };
+  }
+
+  function deliver(channel: string, args: unknown[], from: IpcFrom | undefined, kind: string): MemoryIpcEvent {
+    const { sender, frame } = resolveFrom(from);
+    const event = new MemoryIpcEvent(channel, sender, frame);
+    rec(`page.${kind} ${channel}`);
+    for (const listener of [...(ipcListeners.get(channel) ?? [])]) listener(event, ...args);
+    return event;
+  }
+
+  const ipc: MemoryPlatform['ipc'] = {
+    send: (channel, args = [], from) => deliver(channel, args, from, 'send'),
+    sendSync: (channel, args = [], from) => deliver(channel, args, from, 'sendSync'),
+    async invoke(channel, args = [], from) {
+      const { sender, frame } = resolveFrom(from);
+      rec(`page.invoke ${channel}`);
+      const handler = ipcHandlers.get(channel);
+      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+      const event: IpcInvokeEvent = { sender, senderFrame: frame };
+      return await handler(event, ...args);
+    },
+    onChannels,
+    handledChannels,
+    listenerCount: (channel) => (ipcListeners.get(channel)?.length ?? 0) + (ipcHandlers.has(channel) ? 1 : 0),
+  };
+
+  const shellState: MemoryPlatform['shell'] = { opened: [], openedPaths: [], shownInFolder: [], openPathResult: '' };
+  const shell: PlatformShell = {
+    async openExternal(url, openOptions) {
+      rec(`shell.openExternal ${url}`);
+      shellState.opened.push({ url, options: openOptions });
+    },
+    async openPath(path) {
+      rec(`shell.openPath ${path}`);
+      shellState.openedPaths.push(path);
+      return shellState.openPathResult;
+    },
+    showItemInFolder(fullPath) {
+      rec(`shell.showItemInFolder ${fullPath}`);
+      shellState.shownInFolder.push(fullPath);
+    },
+  };
+
+  const dialogState: MemoryPlatform['dialog'] = { calls: [], results: [] };
+  const dialog: PlatformDialog = {
+    async showOpenDialog(window, dialogOptions) {
+      rec(`dialog.showOpenDialog win${window.id}`);
+      dialogState.calls.push({ window, options: dialogOptions });
+      return await (dialogState.results.shift() ?? { canceled: true, filePaths: [] });
+    },
+  };
+
+  const ClipboardItem: ClipboardItemStatic = MemoryClipboardItem;
+  const clipboardState: MemoryPlatform['clipboard'] = {
+    items: [],
+    setText(text) {
+      clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
+    },
+  };
+  const clipboard: PlatformClipboard = {
+    async read() {
+      return [...clipboardState.items];
+    },
+    async readText() {
+      for (const item of clipboardState.items) {
+        if (item.types.includes('text/plain')) {
+          const value = await item.getType('text/plain');
+          return typeof value === 'string' ? value : value instanceof Blob ? await value.text() : '';
+        }
+      }
+      return '';
+    },
+    async write(data) {
+      rec(`clipboard.write ${data.map((d) => d.types.join('+')).join(',')}`);
+      clipboardState.items = [...data];
+    },
+    async writeText(text) {
+      rec('clipboard.writeText');
+      clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
+    },
+  };
+
+  const fetchImpl = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
+  const net: PlatformNet = {
+    fetch(input, init) {
+      rec(`net.fetch ${init?.method ?? 'GET'} ${input}`);
+      return fetchImpl(input, init);
+    },
+  };
+
+  const os: PlatformOs = {
+    hostname: () => options.hostname ?? 'memory-host',
+    type: () => options.osType ?? osTypes[platformId],
+  };
+
+  const platform: Platform = {
+    platform: platformId,
+    argv,
+    app,
+    BrowserWindow: BrowserWindowCtor,
+    Menu,
+    ipcMain,
+    net,
+    shell,
+    dialog,
+    clipboard,
+    ClipboardItem,
+    os,
+  };
+
+  function fireApp(event: string, ...args: unknown[]): void {
+    rec(`emit app.${event}`);
+    appEmitter.emit(event, ...args);
+  }
+
+  return {
+    platform,
+    calls,
+    windows,
+    menus,
+    session,
+    app: appState,
+    shell: shellState,
+    dialog: dialogState,
+    clipboard: clipboardState,
+    ipc,
+    liveWindow,
+    startDownload(opts) {
+      const webContents = opts.webContents ?? liveWindow()?.webContents;
+      if (!webContents) throw new Error('memory platform: no page to download from');
+      const item = new MemoryDownloadItem(rec, opts.filename, opts.totalBytes ?? 0, opts.url ?? `http://127.0.0.1/${opts.filename}`);
+      rec(`emit session.will-download ${opts.filename}`);
+      session.fire(item, webContents);
+      return item;
+    },
+    emitReady: () => fireApp('ready'),
+    emitSecondInstance: (secondArgv = argv.slice(), workingDirectory = '/') =>
+      fireApp('second-instance', new MemoryEvent(), secondArgv, workingDirectory),
+    emitActivate: (hasVisibleWindows = liveWindows().some((w) => w.isVisible())) =>
+      fireApp('activate', new MemoryEvent(), hasVisibleWindows),
+    emitWindowAllClosed: () => fireApp('window-all-closed'),
+    emitRenderProcessGone: (details = {}, webContents) => {
+      const wc = webContents ?? liveWindow()?.webContents;
+      fireApp('render-process-gone', new MemoryEvent(), wc, { reason: 'crashed', exitCode: 1, ...details });
+    },
+    emitChildProcessGone: (details = {}) =>
+      fireApp('child-process-gone', new MemoryEvent(), { type: 'GPU', reason: 'crashed', exitCode: 1, ...details }),
+    appListenerCount: (event) => appEmitter.count(event),
+  };
+}
