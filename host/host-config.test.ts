@@ -1,0 +1,133 @@
+import { createCipheriv } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Channel } from './channels';
+import type { Host } from './context';
+import { createEnvironment } from './environment';
+import { hostConfigHandlers, setStoreHost } from './host-config';
+import { memoryLog } from './log';
+import { appLocaleIsEn, openSettingsStore } from './settings-store';
+
+const KEY = 'T3stKey0123abcde';
+const STAMP = '1700000000123';
+const BUILT_IN = ['http://a.test/', 'http://b.test/'];
+
+function encipher(plain: string | Buffer, { key = KEY, stamp = STAMP, padding = true } = {}): string {
+  const cipher = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(`${stamp}000`));
+  cipher.setAutoPadding(padding);
+  return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+}
+
+let dir: string;
+let host: Host;
+let trayRebuild: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kb-hostcfg-'));
+  trayRebuild = vi.fn();
+  // Only what these handlers touch: the build's key, the URL list, the store and the tray hook.
+  host = {
+    settings: { recordKey: KEY },
+    env: createEnvironment({ name: 'kolvey_brin', appId: 'x', updateFeed: '', release: { pro: BUILT_IN }, platform: 'linux', isMas: false }),
+    store: openSettingsStore(dir, memoryLog()),
+    log: memoryLog(),
+    hooks: { trayRebuild },
+  } as unknown as Host;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('set_store_host', () => {
+  it('deciphers the record, merges its web client URLs and stores it whole', () => {
+    const record = { web_host: ['http://b.test/', 'http://c.test/'], remoteUrl: '["http://r.test/"]', localUrl: [], extra: 1 };
+    setStoreHost(host, { host: encipher(JSON.stringify(record)), timestamp: Number(STAMP) });
+    expect(host.env.startUrl).toEqual([...BUILT_IN, 'http://c.test/']);
+    expect(host.store.get('host')).toEqual(record);
+  });
+
+  it('reads the plain text as UTF-8 and takes a timestamp given as text', () => {
+    setStoreHost(host, { host: encipher(JSON.stringify({ name: '聊天' })), timestamp: STAMP });
+    expect(host.store.get('host')).toEqual({ name: '聊天' });
+  });
+
+  it('stores an empty record for plain text that is no JSON, leaving the URL list alone', () => {
+    host.store.set('host', { web_host: ['http://old.test/'] });
+    setStoreHost(host, { host: encipher('not json {'), timestamp: STAMP });
+    expect(host.store.get('host')).toEqual({});
+    expect(host.env.startUrl).toEqual(BUILT_IN);
+  });
+
+  it('replaces a dns_host stored earlier', () => {
+    const handlers = hostConfigHandlers(host);
+    handlers[Channel.set_store_dns_host]('dns.test', {} as never);
+    expect(host.store.get('host')).toEqual({ dns_host: 'dns.test' });
+    handlers[Channel.set_store_host]({ host: encipher('{"web_host":[]}'), timestamp: STAMP }, {} as never);
+    expect(host.store.get('host')).toEqual({ web_host: [] });
+  });
+
+  const whole = encipher(JSON.stringify({ web_host: ['http://new.test/'] }));
+  it.each([
+    ['a 10-digit timestamp', { host: whole, timestamp: 1700000000 }, /16/],
+    ['no timestamp', { host: whole }, /timestamp/],
+    ['no host', { timestamp: STAMP }, /"host"/],
+    ['bad base64', { host: `${whole.slice(0, 8)}*${whole.slice(9)}`, timestamp: STAMP }, /base64/],
+    ['base64 without its padding', { host: encipher('{}').replace(/=+$/, ''), timestamp: STAMP }, /base64/],
+    ['a truncated block', { host: Buffer.from(whole, 'base64').subarray(0, 20).toString('base64'), timestamp: STAMP }, /block/],
+    ['bad padding', { host: encipher(Buffer.alloc(32, 0), { padding: false }), timestamp: STAMP }, /decipher/],
+    ['the wrong key', { host: encipher('{"web_host":["http://x.test/"]}', { key: 'OtherKey01234567' }), timestamp: STAMP }, /decipher/],
+    ['a payload that is no record', 'text', /record/],
+  ])('%s fails, stores nothing and leaves the URL list alone', (_what, payload, message) => {
+    host.store.set('host', { kept: true });
+    let error: unknown;
+    try {
+      setStoreHost(host, payload);
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(message);
+    expect(String((error as Error).stack)).not.toContain(KEY);
+    expect(host.store.get('host')).toEqual({ kept: true });
+    expect(host.env.startUrl).toEqual(BUILT_IN);
+  });
+
+  it.each([[undefined], [null], [{}]])('ignores %s', (payload) => {
+    host.store.set('host', { kept: true });
+    expect(() => setStoreHost(host, payload)).not.toThrow();
+    expect(host.store.get('host')).toEqual({ kept: true });
+  });
+});
+
+describe('settings channels', () => {
+  it('set_store_dns_host ignores a payload without a value', () => {
+    const handlers = hostConfigHandlers(host);
+    handlers[Channel.set_store_dns_host](undefined, {} as never);
+    handlers[Channel.set_store_dns_host](null, {} as never);
+    expect(host.store.has('host')).toBe(false);
+    handlers[Channel.set_store_dns_host](false, {} as never);
+    expect(host.store.get('host')).toEqual({ dns_host: false });
+  });
+
+  it('i18n-set-locale stores a new code and rebuilds the tray, only when it changes', () => {
+    const handlers = hostConfigHandlers(host);
+    handlers[Channel['i18n-set-locale']]('zh_CN', {} as never);
+    handlers[Channel['i18n-set-locale']]('zh_CN', {} as never);
+    handlers[Channel['i18n-set-locale']]('', {} as never);
+    expect(trayRebuild).toHaveBeenCalledTimes(1);
+    expect(appLocaleIsEn(host.store)).toBe(false);
+    handlers[Channel['i18n-set-locale']]('en', {} as never);
+    expect(trayRebuild).toHaveBeenCalledTimes(2);
+    expect(appLocaleIsEn(host.store)).toBe(true);
+  });
+
+  it('get_store_host and i18n-get-locale answer the stored value, none for an empty or unknown key', () => {
+    const handlers = hostConfigHandlers(host);
+    host.store.set('locale', 'en');
+    host.store.set('host', { dns_host: 1 });
+    expect(handlers[Channel['i18n-get-locale']]('locale', {} as never)).toBe('en');
+    expect(handlers[Channel['i18n-get-locale']]('', {} as never)).toBeUndefined();
+    expect(handlers[Channel.get_store_host]('host.dns_host', {} as never)).toBe(1);
+    expect(handlers[Channel.get_store_host]('nothing', {} as never)).toBeUndefined();
+    expect(handlers[Channel.get_store_host](undefined, {} as never)).toBeUndefined();
+  });
+});

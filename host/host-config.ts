@@ -1,0 +1,107 @@
+// The host configuration record: the launcher page hands over the discovery service's
+// enciphered record, the host deciphers it, merges its web client URLs and stores it; and the
+// channels that read and write the stored settings.
+
+import { createDecipheriv } from 'node:crypto';
+import { Channel } from './channels';
+import type { Host } from './context';
+import type { HandlerGroup } from './handler-types';
+import { setStoredLocale, storedLocale } from './settings-store';
+
+const HOST_KEY = 'host';
+const DNS_HOST_KEY = 'host.dns_host';
+
+/** A failure of the decipher; its text names what was wrong, never the key. */
+export class HostRecordError extends Error {
+  override name = 'HostRecordError';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Only the standard alphabet with its padding: Buffer's own decoder would silently skip
+// anything else, and a damaged record must fail rather than decode to other bytes.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export function decodeBase64Strict(text: string): Buffer {
+  if (!BASE64.test(text)) throw new HostRecordError('host configuration: "host" is not valid base64');
+  return Buffer.from(text, 'base64');
+}
+
+/**
+ * Deciphers the record: AES-128-CBC under the 16-byte record key, the initialisation vector
+ * being the decimal text of `timestamp` followed by "000", PKCS#7 padding checked.
+ */
+export function decipherHostRecord(result: Record<string, unknown>, recordKey: string): string {
+  const key = Buffer.from(recordKey, 'latin1');
+  if (key.length !== 16) throw new HostRecordError('host configuration: the record key is not 16 bytes long');
+  const { host, timestamp } = result;
+  if (typeof timestamp !== 'number' && typeof timestamp !== 'string') {
+    throw new HostRecordError('host configuration: "timestamp" is missing or neither a number nor a text');
+  }
+  const iv = Buffer.from(`${timestamp}000`, 'utf8');
+  if (iv.length !== 16) {
+    throw new HostRecordError(`host configuration: "timestamp" gives a ${iv.length}-byte initialisation vector, not 16`);
+  }
+  if (typeof host !== 'string') throw new HostRecordError('host configuration: "host" is missing or no text');
+  const data = decodeBase64Strict(host);
+  if (data.length === 0 || data.length % 16 !== 0) {
+    throw new HostRecordError(`host configuration: ${data.length} enciphered bytes are not a whole number of blocks`);
+  }
+  let plain: Buffer;
+  try {
+    const decipher = createDecipheriv('aes-128-cbc', key, iv);
+    plain = Buffer.concat([decipher.update(data), decipher.final()]);
+  } catch (err) {
+    // OpenSSL's texts ("bad decrypt") carry no key material; keep them for the report.
+    throw new HostRecordError(`host configuration: the record does not decipher (${(err as Error).message})`);
+  }
+  return plain.toString('utf8');
+}
+
+/** The parsed record, or an empty one for text that is no JSON. */
+function parseRecord(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return {};
+  }
+}
+
+export function setStoreHost(host: Host, payload: unknown): void {
+  if (payload === undefined || payload === null) return;
+  if (isRecord(payload) && Object.keys(payload).length === 0) return;
+  if (!isRecord(payload)) throw new HostRecordError('host configuration: the discovery result is not a record');
+  // Everything that can fail happens before anything changes, so a bad record leaves the
+  // stored one and the URL list as they were.
+  const record = parseRecord(decipherHostRecord(payload, host.settings.recordKey));
+  if (isRecord(record) && Array.isArray(record.web_host)) host.env.startUrl = record.web_host;
+  host.store.set(HOST_KEY, record);
+}
+
+function readKey(host: Host, key: unknown): unknown {
+  if (typeof key !== 'string' || key === '') return undefined;
+  return host.store.get(key);
+}
+
+export function hostConfigHandlers(
+  host: Host,
+): HandlerGroup<'set_store_host' | 'set_store_dns_host' | 'get_store_host' | 'i18n-set-locale' | 'i18n-get-locale'> {
+  return {
+    [Channel.set_store_host]: (payload) => setStoreHost(host, payload),
+    [Channel.set_store_dns_host]: (payload) => {
+      // A stand-in transport carries a missing value as null; neither is a value to keep.
+      if (payload === undefined || payload === null) return;
+      host.store.set(DNS_HOST_KEY, payload);
+    },
+    [Channel.get_store_host]: (key) => readKey(host, key),
+    [Channel['i18n-set-locale']]: (code) => {
+      if (code === undefined || code === null || code === '') return;
+      if (code === storedLocale(host.store)) return;
+      setStoredLocale(host.store, code);
+      host.hooks.trayRebuild();
+    },
+    [Channel['i18n-get-locale']]: (key) => readKey(host, key),
+  };
+}
