@@ -1,0 +1,6 @@
+export { startChatService, listenerNames } from './server';
+export type { ChatService, ChatServiceOptions, ChatServiceUrls, ListenerName, Switch, RequestRecord, Observation } from './server';
+export type { DemoPageConfig, DemoStep } from './demo-page';
+export type { Upload } from './log-service';
+export { encipherRecord } from './record';
+export { fileBytes } from './files';

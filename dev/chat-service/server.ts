@@ -1,0 +1,415 @@
+// A stand-in for the chat service on loopback: discovery with an enciphered host record, a demo
+// web client on two ports, files to download, an update feed and a log service. Every listener
+// serves every route, so one port can be switched to fail while the others keep answering; the
+// control and observation routes are never switched, so a test can always reach them.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { createHash } from 'node:crypto';
+import devSettings from './build-settings.json';
+import { encipherRecord } from './record';
+import { demoPageHtml, type DemoPageConfig } from './demo-page';
+import { fileBytes, sendFile } from './files';
+import { readUpload, type Upload } from './log-service';
+
+export type ListenerName = 'discovery' | 'web' | 'web2';
+export const listenerNames: readonly ListenerName[] = ['discovery', 'web', 'web2'];
+
+/** How one listener misbehaves: answer every request with a status, refuse connections, or never answer. */
+export interface Switch {
+  status?: number;
+  down?: boolean;
+  hang?: boolean;
+}
+
+export interface RequestRecord {
+  listener: ListenerName;
+  port: number;
+  method: string;
+  /** Path with query, as the client sent it. */
+  url: string;
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** Milliseconds since the epoch when the request arrived. */
+  time: number;
+}
+
+/** What the demo page reported, with the time it arrived. */
+export interface Observation {
+  time: number;
+  kind: string;
+  [member: string]: unknown;
+}
+
+export interface HostRecordShape {
+  web_host?: unknown;
+  remoteUrl?: unknown;
+  localUrl?: unknown;
+  [member: string]: unknown;
+}
+
+export interface ChatServiceOptions {
+  /** Defaults 13001, 13002, 13003, the ports the development build settings name; 0 picks any. */
+  ports?: Partial<Record<ListenerName, number>>;
+  /** Defaults to the development record key. */
+  recordKey?: string;
+  /** The host record to encipher; defaults name this service's own addresses. */
+  record?: (urls: ChatServiceUrls) => HostRecordShape;
+  /** `web_host` of the discovery result; defaults to the first web client address. */
+  webHost?: (urls: ChatServiceUrls) => unknown;
+  /** Version the update feed offers; defaults to the package's, so the program is up to date. */
+  updateVersion?: string;
+  page?: DemoPageConfig;
+  /** One line per request on this writer, for the foreground script. */
+  trace?: (line: string) => void;
+}
+
+export interface ChatServiceUrls {
+  discovery: string;
+  /** The web client start pages, as the build settings name them: with and without "/". */
+  web: string;
+  web2: string;
+  updateFeed: string;
+  logHost: string;
+}
+
+export interface ChatService {
+  ports: Record<ListenerName, number>;
+  urls: ChatServiceUrls;
+  /** Every request, in order of arrival (live). */
+  requests: RequestRecord[];
+  /** What the demo page reported (live). */
+  observed: Observation[];
+  /** Error reports received by the log service (live). */
+  uploads: Upload[];
+  setSwitch(listener: ListenerName, sw: Switch | null): Promise<void>;
+  setPage(page: DemoPageConfig): void;
+  setUpdateVersion(version: string): void;
+  /** Clears switches, page settings and the logs of requests, observations and uploads. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const defaultPorts: Record<ListenerName, number> = { discovery: 13001, web: 13002, web2: 13003 };
+const HOST = '127.0.0.1';
+const MAX_BODY = 1 << 20;
+const packageVersion = '2.1.4';
+
+interface Listener {
+  name: ListenerName;
+  port: number;
+  server: Server;
+  sockets: Set<Socket>;
+  sw: Switch;
+  listening: boolean;
+  /** Sockets of requests left unanswered by the hang switch. */
+  hung: Set<Socket>;
+}
+
+export async function startChatService(options: ChatServiceOptions = {}): Promise<ChatService> {
+  const recordKey = options.recordKey ?? devSettings.recordKey;
+  const requests: RequestRecord[] = [];
+  const observed: Observation[] = [];
+  const uploads: Upload[] = [];
+  let page: DemoPageConfig = { ...options.page };
+  let updateVersion = options.updateVersion ?? packageVersion;
+  const trace = options.trace;
+
+  const listeners = {} as Record<ListenerName, Listener>;
+  for (const name of listenerNames) {
+    const listener: Listener = {
+      name,
+      port: options.ports?.[name] ?? defaultPorts[name],
+      server: createServer((req, res) => {
+        handle(listener, req, res).catch((err: unknown) => {
+          trace?.(`chat service: ${String(err)}`);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      }),
+      sockets: new Set(),
+      sw: {},
+      listening: false,
+      hung: new Set(),
+    };
+    listener.server.on('connection', (socket) => {
+      listener.sockets.add(socket);
+      socket.on('close', () => listener.sockets.delete(socket));
+    });
+    listeners[name] = listener;
+  }
+
+  const listen = (l: Listener) =>
+    new Promise<void>((resolve, reject) => {
+      const onError = (err: Error) => reject(err);
+      l.server.once('error', onError);
+      l.server.listen(l.port, HOST, () => {
+        l.server.off('error', onError);
+        const address = l.server.address();
+        if (address && typeof address === 'object') l.port = address.port;
+        l.listening = true;
+        resolve();
+      });
+    });
+
+  const stop = (l: Listener) =>
+    new Promise<void>((resolve) => {
+      if (!l.listening) return resolve();
+      l.listening = false;
+      l.server.close(() => resolve());
+      for (const socket of l.sockets) socket.destroy();
+    });
+
+  try {
+    for (const name of listenerNames) await listen(listeners[name]);
+  } catch (err) {
+    for (const name of listenerNames) await stop(listeners[name]);
+    throw err;
+  }
+
+  const ports = Object.fromEntries(listenerNames.map((n) => [n, listeners[n].port])) as Record<ListenerName, number>;
+  const origin = (name: ListenerName) => `http://${HOST}:${ports[name]}`;
+  const urls: ChatServiceUrls = {
+    discovery: origin('discovery'),
+    web: `${origin('web')}/`,
+    web2: origin('web2'),
+    updateFeed: `${origin('discovery')}/download/`,
+    logHost: `${HOST}:${ports.discovery}`,
+  };
+  const record = options.record
+    ? options.record(urls)
+    : { web_host: [urls.web], remoteUrl: JSON.stringify([urls.web, urls.web2]), localUrl: [urls.discovery] };
+  const webHost = options.webHost ? options.webHost(urls) : [urls.web];
+
+  async function handle(l: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', `http://${HOST}:${l.port}`);
+    const path = url.pathname;
+    requests.push({
+      listener: l.name,
+      port: l.port,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      path,
+      query: url.search,
+      headers: { ...req.headers },
+      time: Date.now(),
+    });
+    trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
+    allowCrossOrigin(req, res);
+
+    // Control and observations stay reachable whatever the switches say.
+    if (path === '/control' && req.method === 'POST') return control(req, res);
+    if (path === '/observed') return observations(req, res);
+
+    if (l.sw.hang) {
+      // The socket stays open, unanswered, until the switch changes or the service closes.
+      l.hung.add(req.socket);
+      return;
+    }
+    if (l.sw.status !== undefined) {
+      res.writeHead(l.sw.status, { 'content-type': 'text/plain' });
+      res.end(`switched to ${l.sw.status}\n`);
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+
+    if (path === '/v1/host/web' && req.method === 'GET') {
+      const { host, timestamp } = encipherRecord(record, recordKey);
+      return json(res, 200, { code: 0, result: { host, timestamp, web_host: webHost } });
+    }
+    if (path === '/logService/file/uploadFile' && req.method === 'POST') {
+      const body = await readBody(req);
+      if (body === null) return json(res, 413, { code: 1, message: 'too large' });
+      try {
+        const upload = await readUpload(req.headers['content-type'], body);
+        uploads.push(upload);
+        return json(res, 200, { code: 0 });
+      } catch (err) {
+        trace?.(`log service: unreadable upload: ${(err as Error).message}`);
+        return json(res, 400, { code: 1, message: 'unreadable multipart form' });
+      }
+    }
+    if (path.startsWith('/files/') && req.method === 'GET') {
+      return sendFile(res, decodeURIComponent(path.slice('/files/'.length)), url.searchParams);
+    }
+    if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(res, path.slice('/download/'.length));
+    if (path === '/' && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(demoPageHtml(page));
+      return;
+    }
+    if (path === '/favicon.ico') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found\n');
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const body = await readJson(req);
+    if (!isRecord(body)) return json(res, 400, { code: 1, message: 'expected a JSON object' });
+    if (body.reset === true) await reset();
+    for (const name of listenerNames) {
+      if (!(name in body)) continue;
+      const sw = body[name];
+      if (sw !== null && !isRecord(sw)) return json(res, 400, { code: 1, message: `${name}: expected an object or null` });
+      await setSwitch(name, sw === null ? null : toSwitch(sw));
+    }
+    if (isRecord(body.page)) setPage(body.page as DemoPageConfig);
+    if (isRecord(body.update) && typeof body.update.version === 'string') updateVersion = body.update.version;
+    return json(res, 200, { code: 0, ports, switches: Object.fromEntries(listenerNames.map((n) => [n, listeners[n].sw])) });
+  }
+
+  async function observations(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method === 'GET') return json(res, 200, observed);
+    if (req.method !== 'POST') return json(res, 405, { code: 1 });
+    const body = await readJson(req);
+    if (!isRecord(body) || typeof body.kind !== 'string') {
+      trace?.('observed: dropped a report that is not an object with a kind');
+      return json(res, 400, { code: 1, message: 'expected {kind, ...}' });
+    }
+    observed.push({ ...body, kind: body.kind, time: Date.now() });
+    return json(res, 200, { code: 0 });
+  }
+
+  function updateFeed(res: ServerResponse, name: string): void {
+    const archive = `kolvey_brin_${updateVersion}.zip`;
+    const bytes = fileBytes(4096);
+    if (name === archive) {
+      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
+      res.end(bytes);
+      return;
+    }
+    if (/^latest(-mac|-linux)?\.yml$/.test(name)) {
+      const sha512 = createHash('sha512').update(bytes).digest('base64');
+      res.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(
+        [
+          `version: ${updateVersion}`,
+          'files:',
+          `  - url: ${archive}`,
+          `    sha512: ${sha512}`,
+          `    size: ${bytes.length}`,
+          `path: ${archive}`,
+          `sha512: ${sha512}`,
+          `releaseDate: '2024-01-01T00:00:00.000Z'`,
+          '',
+        ].join('\n'),
+      );
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not in the feed\n');
+  }
+
+  async function setSwitch(name: ListenerName, sw: Switch | null): Promise<void> {
+    const l = listeners[name];
+    l.sw = sw ? { ...sw } : {};
+    if (l.sw.down) await stop(l);
+    else if (!l.listening) await listen(l);
+    // Requests left hanging by an earlier switch end now, as a dropped connection.
+    if (!l.sw.hang) {
+      for (const socket of l.hung) socket.destroy();
+      l.hung.clear();
+    }
+  }
+
+  function setPage(next: DemoPageConfig): void {
+    page = { ...next };
+  }
+
+  async function reset(): Promise<void> {
+    for (const name of listenerNames) await setSwitch(name, null);
+    page = { ...options.page };
+    updateVersion = options.updateVersion ?? packageVersion;
+    requests.length = 0;
+    observed.length = 0;
+    uploads.length = 0;
+  }
+
+  return {
+    ports,
+    urls,
+    requests,
+    observed,
+    uploads,
+    setSwitch,
+    setPage,
+    setUpdateVersion: (version) => {
+      updateVersion = version;
+    },
+    reset,
+    close: async () => {
+      for (const name of listenerNames) await stop(listeners[name]);
+    },
+  };
+}
+
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+  // The launcher is a file: page (Origin "null") and fetches with credentials, so the origin is
+  // echoed rather than answered with "*", which a credentialed request may not accept.
+  const requestOrigin = req.headers.origin;
+  if (requestOrigin) {
+    res.setHeader('access-control-allow-origin', requestOrigin);
+    res.setHeader('access-control-allow-credentials', 'true');
+    res.setHeader('vary', 'Origin');
+  }
+  if (req.method === 'OPTIONS') {
+    res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+    const asked = req.headers['access-control-request-headers'];
+    if (asked) res.setHeader('access-control-allow-headers', asked);
+    res.setHeader('access-control-max-age', '600');
+  }
+}
+
+function toSwitch(value: Record<string, unknown>): Switch {
+  const sw: Switch = {};
+  if (typeof value.status === 'number' && Number.isInteger(value.status) && value.status >= 100 && value.status <= 599) {
+    sw.status = value.status;
+  }
+  if (value.down === true) sw.down = true;
+  if (value.hang === true) sw.hang = true;
+  return sw;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+/** The whole body, or null when it exceeds the limit. */
+function readBody(req: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY) over = true;
+      else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(over ? null : Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const body = await readBody(req);
+  if (body === null) return undefined;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
