@@ -3,6 +3,7 @@
 // channels that read and write the stored settings.
 
 import { createDecipheriv } from 'node:crypto';
+import { isBase64 } from './base64';
 import { Channel } from './channels';
 import type { Host } from './context';
 import type { HandlerGroup } from './handler-types';
@@ -20,14 +21,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-// Only the standard alphabet with its padding: Buffer's own decoder would silently skip
-// anything else, and a damaged record must fail rather than decode to other bytes.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export function decodeBase64Strict(text: string): Buffer {
-  if (!BASE64.test(text)) throw new HostRecordError('host configuration: "host" is not valid base64');
-  return Buffer.from(text, 'base64');
-}
 
 /**
  * Deciphers the record: AES-128-CBC under the 16-byte record key, the initialisation vector
@@ -45,7 +38,8 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
     throw new HostRecordError(`host configuration: "timestamp" gives a ${iv.length}-byte initialisation vector, not 16`);
   }
   if (typeof host !== 'string') throw new HostRecordError('host configuration: "host" is missing or no text');
-  const data = decodeBase64Strict(host);
+  if (!isBase64(host)) throw new HostRecordError('host configuration: "host" is not valid base64');
+  const data = Buffer.from(host, 'base64');
   if (data.length === 0 || data.length % 16 !== 0) {
     throw new HostRecordError(`host configuration: ${data.length} enciphered bytes are not a whole number of blocks`);
   }

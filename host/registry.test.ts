@@ -1,0 +1,146 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { channelHost, type ChannelHost } from '../test/channel-host';
+import type { MemoryWindow } from '../test/memory-platform';
+import { Channel, Event, kindOf, pageChannelNames, Private, privateChannelNames } from './channels';
+import { registerChannels } from './registry';
+
+let t: ChannelHost;
+let main: MemoryWindow;
+beforeEach(() => {
+  t = channelHost();
+  main = t.openMainWindow();
+});
+afterEach(() => t.dispose());
+
+describe('registerChannels', () => {
+  it('registers every channel of the table, in its order, with `handle` only for awaited ones', () => {
+    registerChannels(t.host);
+    const all = [...pageChannelNames, ...privateChannelNames];
+    const registered = t.memory.calls.filter((c) => c.startsWith('ipcMain.'));
+    expect(registered).toEqual(all.map((c) => `${kindOf(c) === 'awaited' ? 'ipcMain.handle' : 'ipcMain.on'} ${c}`));
+  });
+
+  it('answers every synchronous channel of the table, with none where nobody answers yet', async () => {
+    registerChannels(t.host);
+    t.host.store.set('locale', 'en');
+    const sync = [...pageChannelNames, ...privateChannelNames].filter((c) => kindOf(c) === 'sync');
+    const answers = await Promise.all(sync.map((c) => t.memory.ipc.sendSync(c, ['locale']).whenAnswered()));
+    const byChannel = Object.fromEntries(sync.map((c, i) => [c, answers[i]]));
+    expect(byChannel[Channel['i18n-get-locale']]).toBe('en');
+    expect(byChannel[Private['kolvey-brin:clipboard-read-image']]).toBe('');
+    expect(byChannel[Channel['screen-shot']]).toBeUndefined();
+    expect(t.reported).toEqual([]);
+  });
+
+  it('answers a synchronous request on a one-way channel with none, also when its handler throws or rejects', async () => {
+    const boom = new Error('boom');
+    registerChannels(t.host, {
+      [Channel['new-msg']]: () => {
+        throw boom;
+      },
+      [Channel['user-info']]: async () => {
+        throw boom;
+      },
+      [Channel['tray_destroy']]: () => undefined,
+    });
+    for (const channel of [Channel['new-msg'], Channel['user-info'], Channel['tray_destroy']]) {
+      const event = t.memory.ipc.sendSync(channel);
+      await expect(event.whenAnswered()).resolves.toBeUndefined();
+    }
+    expect(t.reported).toEqual([boom, boom]);
+  });
+
+  it('answers none and reports when a synchronous handler fails', async () => {
+    const boom = new Error('disk gone');
+    registerChannels(t.host, {
+      [Channel['check-file-exist']]: () => {
+        throw boom;
+      },
+      [Channel['check-path-exists']]: async () => {
+        throw boom;
+      },
+    });
+    expect(await t.memory.ipc.sendSync(Channel['check-file-exist'], ['a']).whenAnswered()).toBeUndefined();
+    expect(await t.memory.ipc.sendSync(Channel['check-path-exists'], ['a']).whenAnswered()).toBeUndefined();
+    expect(t.reported).toEqual([boom, boom]);
+  });
+
+  it('handles the next message after a failing one', () => {
+    const seen: unknown[] = [];
+    registerChannels(t.host, {
+      [Channel['open-file']]: (name) => {
+        seen.push(name);
+        if (name === 'bad') throw new Error('bad file');
+      },
+    });
+    t.memory.ipc.send(Channel['open-file'], ['bad']);
+    t.memory.ipc.send(Channel['open-file'], ['good']);
+    expect(seen).toEqual(['bad', 'good']);
+    expect(t.reported).toHaveLength(1);
+  });
+
+  it('hands the asking page to answered-later handlers and the first payload value to all', () => {
+    const got: unknown[] = [];
+    registerChannels(t.host, {
+      [Channel['get-download-url']]: (payload, asker) => {
+        got.push(payload);
+        asker.sender.send(Event['send-download-url'], '/d');
+      },
+    });
+    t.memory.ipc.send(Channel['get-download-url'], ['first', 'second']);
+    expect(got).toEqual(['first']);
+    expect(main.webContents.sentOn(Event['send-download-url'])).toEqual([['/d']]);
+  });
+
+  it('fails an awaited request back to the page, without reporting it', async () => {
+    registerChannels(t.host, {
+      [Channel.web_shell]: async () => {
+        throw new Error('refused');
+      },
+    });
+    await expect(t.memory.ipc.invoke(Channel.web_shell, [['https://x.test/', {}]])).rejects.toThrow('refused');
+    expect(t.reported).toEqual([]);
+  });
+
+  it('refuses a second handler for a channel a module already owns', () => {
+    expect(() => registerChannels(t.host, { [Channel.get_store_host]: () => undefined })).toThrow(/get_store_host/);
+  });
+
+  describe('drops messages that do not come from the main window’s top frame', () => {
+    const cases: Array<[string, (t: ChannelHost, main: MemoryWindow) => Parameters<ChannelHost['memory']['ipc']['send']>[2]]> = [
+      ['a secondary window', (t) => ({ sender: (new t.memory.platform.BrowserWindow({}) as MemoryWindow).webContents })],
+      ['a sub-frame of the main window', (_t, main) => ({ sender: main.webContents, frame: main.webContents.createSubFrame('https://ad.test/') })],
+      ['a frame already gone', (_t, main) => ({ sender: main.webContents, frame: null })],
+    ];
+    it.each(cases)('from %s', async (_what, from) => {
+      const seen: unknown[] = [];
+      registerChannels(t.host, {
+        [Channel['open-file']]: (p) => void seen.push(p),
+        [Channel['check-file-exist']]: () => true,
+      });
+      t.host.store.set('locale', 'en');
+      const origin = from(t, main);
+      t.memory.ipc.send(Channel['open-file'], ['x'], origin);
+      const sync = t.memory.ipc.sendSync(Channel['i18n-get-locale'], ['locale'], origin);
+      expect(sync.answered).toBe(true);
+      expect(sync.returnValue).toBeUndefined();
+      await expect(t.memory.ipc.invoke(Channel.web_shell, [['https://x.test/']], origin)).rejects.toThrow(/main window/);
+      expect(seen).toEqual([]);
+      expect(t.log.lines).toEqual([
+        `dropped ${Channel['open-file']}: not from the main window's page`,
+        `dropped ${Channel['i18n-get-locale']}: not from the main window's page`,
+        `dropped ${Channel.web_shell}: not from the main window's page`,
+      ]);
+      // The main window's own page is still served.
+      expect(t.memory.ipc.sendSync(Channel['check-file-exist'], ['x'], { sender: main.webContents }).returnValue).toBe(true);
+    });
+
+    it('while there is no main window', () => {
+      registerChannels(t.host);
+      t.host.state.win = null;
+      const sync = t.memory.ipc.sendSync(Channel.get_store_host, ['host'], { sender: main.webContents });
+      expect(sync.answered).toBe(true);
+      expect(t.log.lines).toEqual([`dropped ${Channel.get_store_host}: not from the main window's page`]);
+    });
+  });
+});

@@ -1,0 +1,103 @@
+// Registers a listener for every page-to-host channel of the table and owns the rules that hold
+// for all of them, so no handler repeats them:
+// - a synchronous request is always answered: with the handler's answer, or with none when the
+//   handler has none, fails, or the channel is of another kind; no page is left blocked;
+// - a failing one-way, answered-later or synchronous handler goes to the uncaught-error path and
+//   the host carries on; a failing awaited request fails back to the page;
+// - only the main window's top frame may talk to the host: secondary windows get no bridge, and
+//   a sub-frame of the web client is not the web client.
+// Handlers run as the messages arrive, one at a time on the host's event thread.
+
+import { kindOf, pageChannelNames, privateChannelNames, type AnyPageChannelName } from './channels';
+import { clipboardHandlers } from './clipboard-channels';
+import type { Host } from './context';
+import type { Asker, Handlers } from './handler-types';
+import { hostConfigHandlers } from './host-config';
+import type { IpcEvent, IpcInvokeEvent } from './platform';
+
+type AnyHandler = (payload: unknown, asker: Asker) => unknown;
+
+/** Thrown back to a page whose awaited request came from somewhere the host does not serve. */
+export class SenderRefusedError extends Error {
+  override name = 'SenderRefusedError';
+}
+
+/** The handlers of the modules that own channels. */
+function ownHandlers(host: Host): Partial<Handlers> {
+  return { ...hostConfigHandlers(host), ...clipboardHandlers(host) };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+/** Whether the message comes from the top frame of the current main window's page. */
+function fromMainWindow(host: Host, event: IpcEvent | IpcInvokeEvent): boolean {
+  const win = host.state.win;
+  if (!win || win.isDestroyed()) return false;
+  const frame = event.senderFrame;
+  return event.sender.id === win.webContents.id && frame !== null && frame.parent === null;
+}
+
+export function registerChannels(host: Host, extra: Partial<Handlers> = {}): void {
+  const own = ownHandlers(host);
+  for (const name of Object.keys(extra) as AnyPageChannelName[]) {
+    if (own[name] !== undefined) throw new Error(`channel ${name} already has a handler`);
+  }
+  const handlers: Partial<Handlers> = { ...own, ...extra };
+  const { ipcMain } = host.platform;
+  const report = (error: unknown): void => host.hooks.reportError(error);
+
+  const names: AnyPageChannelName[] = [...pageChannelNames, ...privateChannelNames];
+  for (const channel of names) {
+    const handler = handlers[channel] as AnyHandler | undefined;
+    const drop = (): void => host.log(`dropped ${channel}: not from the main window's page`);
+
+    if (kindOf(channel) === 'awaited') {
+      ipcMain.handle(channel, async (event, payload) => {
+        if (!fromMainWindow(host, event)) {
+          drop();
+          throw new SenderRefusedError(`${channel} is served to the main window's page only`);
+        }
+        return handler ? await handler(payload, { sender: event.sender }) : undefined;
+      });
+      continue;
+    }
+
+    // Every other kind arrives through `on`. A page may ask any of them synchronously, so each
+    // event gets its returnValue once the handler is done: the answer for a synchronous channel,
+    // none for the others. On a one-way message the assignment is harmless (Electron only
+    // answers events that came as synchronous requests).
+    const answers = kindOf(channel) === 'sync';
+    ipcMain.on(channel, (event, payload) => {
+      const answer = (value: unknown): void => {
+        event.returnValue = answers ? value : undefined;
+      };
+      if (!fromMainWindow(host, event)) {
+        drop();
+        answer(undefined);
+        return;
+      }
+      if (!handler) {
+        answer(undefined);
+        return;
+      }
+      let result: unknown;
+      try {
+        result = handler(payload, { sender: event.sender });
+      } catch (error) {
+        answer(undefined);
+        report(error);
+        return;
+      }
+      if (!isThenable(result)) {
+        answer(result);
+        return;
+      }
+      result.then(answer, (error: unknown) => {
+        answer(undefined);
+        report(error);
+      });
+    });
+  }
+}
