@@ -1,0 +1,103 @@
+// The host's entry. Under Electron the platform is Electron itself; under plain Node (this
+// development machine) it is the system's Chromium driven over the DevTools protocol.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { validateBuildSettings, type BuildSettings } from '../config/settings';
+import { createLog, type Log } from './log';
+import { manifestPath, readManifest } from './manifest';
+import type { Platform } from './platform';
+import { registerChannels } from './registry';
+import { openSettingsStore } from './settings-store';
+import { startHost } from './startup';
+
+/** What this entry needs of Electron before the platform exists. */
+interface ElectronPaths {
+  app: { setPath(name: 'userData', path: string): void };
+}
+
+interface ElectronPlatformModule {
+  createElectronPlatform(): Platform;
+}
+
+interface ChromiumPlatformOptions {
+  userDataDir: string;
+  headless: boolean;
+  chromiumPath: string | undefined;
+  log: Log;
+}
+
+interface ChromiumPlatformModule {
+  createChromiumPlatform(options: ChromiumPlatformOptions): Platform | Promise<Platform>;
+}
+
+/** The user data folder under the stand-in, where Electron would keep it on Linux. */
+function standInUserData(env: NodeJS.ProcessEnv): string {
+  if (env.KOLVEY_BRIN_USER_DATA) return env.KOLVEY_BRIN_USER_DATA;
+  const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
+  return join(configHome, 'kolvey_brin');
+}
+
+async function createPlatform(log: Log): Promise<Platform> {
+  const env = process.env;
+  if (process.versions.electron) {
+    // Before anything else reads it: the settings file and the browser profile live there.
+    if (env.KOLVEY_BRIN_USER_DATA) {
+      (require('electron') as ElectronPaths).app.setPath('userData', env.KOLVEY_BRIN_USER_DATA);
+    }
+    return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
+  }
+  const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
+  return await chromium.createChromiumPlatform({
+    userDataDir: standInUserData(env),
+    headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
+    chromiumPath: env.KOLVEY_BRIN_CHROMIUM || undefined,
+    log,
+  });
+}
+
+/** The settings baked in by the build (dist/config/build-settings.json). */
+function readBuiltSettings(file: string): BuildSettings {
+  let source: string;
+  try {
+    source = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new Error(`build settings: cannot read ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(source);
+  } catch {
+    // The parser's message may quote the text, and the text holds the record key.
+    throw new Error(`build settings: ${file} is not JSON`);
+  }
+  return validateBuildSettings(parsed);
+}
+
+async function main(): Promise<void> {
+  const log = createLog();
+  let manifest;
+  let settings;
+  try {
+    manifest = readManifest(manifestPath(__dirname));
+    settings = readBuiltSettings(join(__dirname, '..', 'config', 'build-settings.json'));
+  } catch (error) {
+    log((error as Error).message);
+    process.exit(1);
+  }
+  const platform = await createPlatform(log);
+  startHost({
+    platform,
+    manifest,
+    settings,
+    log,
+    openStore: (directory) => openSettingsStore(directory, log),
+    registerChannels: (host) => registerChannels(host),
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stdout.write(`cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  process.exit(1);
+});
