@@ -28,6 +28,8 @@ describe('registerChannels', () => {
     const byChannel = Object.fromEntries(sync.map((c, i) => [c, answers[i]]));
     expect(byChannel[Channel['i18n-get-locale']]).toBe('en');
     expect(byChannel[Private['kolvey-brin:clipboard-read-image']]).toBe('');
+    expect(byChannel[Channel.getVersion]).toBe('2.1.4');
+    expect(byChannel[Channel.get_os]).toEqual({ hostname: 'memory-host', platform: 'Linux' });
     expect(byChannel[Channel['screen-shot']]).toBeUndefined();
     expect(t.reported).toEqual([]);
   });
@@ -93,12 +95,8 @@ describe('registerChannels', () => {
   });
 
   it('fails an awaited request back to the page, without reporting it', async () => {
-    registerChannels(t.host, {
-      [Channel.web_shell]: async () => {
-        throw new Error('refused');
-      },
-    });
-    await expect(t.memory.ipc.invoke(Channel.web_shell, [['https://x.test/', {}]])).rejects.toThrow('refused');
+    registerChannels(t.host);
+    await expect(t.memory.ipc.invoke(Channel.web_shell, [['file:///etc/passwd', {}]])).rejects.toThrow(/file:/);
     expect(t.reported).toEqual([]);
   });
 

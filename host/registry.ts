@@ -13,7 +13,9 @@ import { clipboardHandlers } from './clipboard-channels';
 import type { Host } from './context';
 import type { Asker, Handlers } from './handler-types';
 import { hostConfigHandlers } from './host-config';
+import { locatorHandlers } from './locator';
 import type { IpcEvent, IpcInvokeEvent } from './platform';
+import { windowHandlers } from './window-channels';
 
 type AnyHandler = (payload: unknown, asker: Asker) => unknown;
 
@@ -24,7 +26,7 @@ export class SenderRefusedError extends Error {
 
 /** The handlers of the modules that own channels. */
 function ownHandlers(host: Host): Partial<Handlers> {
-  return { ...hostConfigHandlers(host), ...clipboardHandlers(host) };
+  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host) };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

@@ -1,0 +1,102 @@
+// Finds a reachable web client: tries the URL list in order from the host side, one GET at a
+// time, and loads the first address that answers 200 to 209 into the main window; when none
+// does, tells the launcher page, which shows its connection-error screen.
+
+import { Channel, Event } from './channels';
+import type { Host } from './context';
+import type { HandlerGroup } from './handler-types';
+import { loadLauncher, loadWebClient } from './window';
+
+/** A hanging server must not hold the probe for good; each request gets this long. */
+export const probeRequestTimeoutMs = 10_000;
+
+/** 200 to 209 qualify, 210 to 299 do not: the test is on the decimal text of the code. */
+const qualifying = /20\d/;
+
+function httpAddress(entry: unknown): URL {
+  if (typeof entry !== 'string') throw new TypeError(`cannot request ${JSON.stringify(entry)}: not a text`);
+  let url: URL;
+  try {
+    url = new URL(entry);
+  } catch {
+    throw new TypeError(`cannot request ${JSON.stringify(entry)}: not an address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new TypeError(`cannot request ${entry}: not an http or https address`);
+  }
+  return url;
+}
+
+/** One line for the log: the error's text and, for a failed fetch, what the network said. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause instanceof Error ? error.cause.message : undefined;
+  return cause ? `${error.message} (${cause})` : error.message;
+}
+
+/** One GET of the probe: the response's status when the body was read to its end, else undefined. */
+async function attempt(host: Host, entry: unknown, timeoutMs: number): Promise<number | undefined> {
+  const { log, platform } = host;
+  let address: URL;
+  try {
+    address = httpAddress(entry);
+  } catch (error) {
+    // Nothing was sent, so there is no connection to close.
+    log('error', describeError(error));
+    return undefined;
+  }
+  try {
+    const response = await platform.net.fetch(address.href, {
+      method: 'GET',
+      redirect: 'follow',
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    log('STATUS:', response.status);
+    if (response.body) {
+      const reader = response.body.getReader();
+      while (!(await reader.read()).done);
+    }
+    log('No more data in response.');
+    return response.status;
+  } catch (error) {
+    log('error', describeError(error));
+    return undefined;
+  } finally {
+    log('close');
+  }
+}
+
+/**
+ * One probe of the URL list. The list is read anew at each step, so entries merged while the
+ * probe runs are tried too. Probes do not stop one another.
+ */
+export async function probe(host: Host, timeoutMs = probeRequestTimeoutMs): Promise<void> {
+  for (let i = 0; i < host.env.startUrl.length; i++) {
+    const entry = host.env.startUrl[i];
+    const status = await attempt(host, entry, timeoutMs);
+    if (status !== undefined && qualifying.test(String(status))) {
+      host.log('loadURL:', entry);
+      loadWebClient(host, `${entry}?${Date.now()}`);
+      return;
+    }
+  }
+  const win = host.state.win;
+  if (win && !win.isDestroyed()) win.webContents.send(Event['net-error']);
+}
+
+export interface LocatorOptions {
+  /** Time limit of each probe request. */
+  requestTimeoutMs?: number;
+}
+
+export function locatorHandlers(host: Host, options: LocatorOptions = {}): HandlerGroup<'set-startUrl' | 'page-reload'> {
+  const timeoutMs = options.requestTimeoutMs ?? probeRequestTimeoutMs;
+  return {
+    [Channel['set-startUrl']]: (list) => {
+      if (Array.isArray(list) && list.length > 0) host.env.startUrl = list;
+      // The probe outlives the message; its own failures are reported, never left unhandled.
+      probe(host, timeoutMs).catch((error: unknown) => host.hooks.reportError(error));
+    },
+    [Channel['page-reload']]: () => loadLauncher(host),
+  };
+}
