@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { readyMemoryHost, startMemoryHost, testManifest } from '../test/memory-host';
+
+const beforeReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
+  ...(platform === 'darwin' ? ['Menu.buildFromTemplate menu1'] : []),
+  'openStore /memory/userData',
+  'app.setAppUserModelId com.kolvey.brin',
+  'hook.crashReporterStart',
+  'app.on ready',
+  'app.on window-all-closed',
+  'app.on activate',
+  'process.onUncaughtErrors',
+  'app.on render-process-gone',
+  'app.on child-process-gone',
+  ...(platform === 'linux' ? [] : ['app.setLoginItemSettings {"openAtLogin":true}']),
+  ...(platform === 'darwin' ? ['app.dock.setIcon /app/static/images/icon.png'] : []),
+  'app.requestSingleInstanceLock',
+  'app.on second-instance',
+];
+
+const atReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
+  'emit app.ready',
+  'BrowserWindow.new win1',
+  'win1.loadURL file:///app/index.html',
+  platform === 'darwin' ? 'Menu.setApplicationMenu menu1' : 'Menu.setApplicationMenu null',
+  'hook.trayInit',
+  'hook.updateInit',
+  'hook.shortcutInit',
+  'registerChannels',
+  'hook.downloadsInit',
+];
+
+describe('start-up order', () => {
+  it.each(['linux', 'win32', 'darwin'] as const)('on %s the host takes its steps in order, the ready tasks after the window', (platform) => {
+    const { mem, host } = startMemoryHost({ platform });
+    expect(mem.calls).toEqual(beforeReady(platform));
+    expect(mem.windows).toHaveLength(0);
+
+    mem.emitReady();
+    expect(mem.calls).toEqual([...beforeReady(platform), ...atReady(platform)]);
+    expect(host?.state).toMatchObject({ win: mem.windows[0], canQuit: false, staticDir: '/app/static', downloadDirectory: '/memory/downloads' });
+  });
+
+  it('takes the update feed of the build settings over the manifest copy', () => {
+    const manifest = { ...testManifest, build: { ...testManifest.build, publish: [{ provider: 'generic', url: 'http://old.example:1/download/' }] } };
+    const { host } = startMemoryHost({ manifest });
+    expect(host?.env.updateBaseUrl).toBe('http://update.example.com:8090/download/');
+  });
+
+  it('stops with one clear line and exit code 1 when the environment has no web client list', () => {
+    const { mem, host, log } = startMemoryHost({ manifest: { ...testManifest, name: 'kolvey_brin-dev' } });
+    expect(host).toBeNull();
+    expect(log.lines).toEqual([expect.stringMatching(/^cannot start: environment "dev" of package "kolvey_brin-dev" has no web client list/)]);
+    expect(mem.calls).toEqual(['app.exit 1']);
+    expect(mem.appListenerCount('ready')).toBe(0);
+  });
+
+  it('keeps the other ready tasks running when one fails, and reports the failure', () => {
+    const reported: unknown[] = [];
+    const boom = new Error('no tray here');
+    const { mem } = readyMemoryHost({
+      hooks: {
+        trayInit: () => {
+          throw boom;
+        },
+        reportError: (error) => void reported.push(error),
+      },
+    });
+    expect(reported).toEqual([boom]);
+    expect(mem.calls.slice(-2)).toEqual(['registerChannels', 'hook.downloadsInit']);
+  });
+});
+
+describe('single instance', () => {
+  it('quits a second start without a window, a tray or channels', () => {
+    const { mem } = startMemoryHost({ lockAvailable: false });
+    expect(mem.calls.slice(-2)).toEqual(['app.requestSingleInstanceLock', 'app.quit']);
+    expect(mem.appListenerCount('second-instance')).toBe(0);
+    mem.emitReady();
+    expect(mem.windows).toHaveLength(0);
+    expect(mem.calls).not.toContain('hook.trayInit');
+    expect(mem.calls).not.toContain('registerChannels');
+  });
+
+  it('a second start shows the minimised hidden main window, restores and focuses it', () => {
+    const { mem } = readyMemoryHost();
+    const win = mem.windows[0]!;
+    win.setVisible(false);
+    win.setMinimized(true);
+    mem.calls.length = 0;
+
+    mem.emitSecondInstance(['/opt/kolvey-brin/kolvey-brin', '--relaunch']);
+    expect(mem.calls).toEqual(['emit app.second-instance', 'win1.show', 'win1.restore', 'win1.focus']);
+    expect([win.isVisible(), win.isMinimized(), win.isFocused()]).toEqual([true, false, true]);
+    expect(mem.windows).toHaveLength(1);
+  });
+
+  it('a second start while there is no main window does nothing', () => {
+    const { mem, host } = readyMemoryHost({ platform: 'darwin' });
+    mem.windows[0]!.setFocused(false);
+    mem.windows[0]!.requestClose();
+    expect(host.state.win).toBeNull();
+    mem.calls.length = 0;
+    mem.emitSecondInstance();
+    expect(mem.calls).toEqual(['emit app.second-instance']);
+  });
+});
+
+describe('last window closed and re-activation', () => {
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s the closing of the last window quits: %s', (platform, quits) => {
+    const { mem } = readyMemoryHost({ platform });
+    mem.windows[0]!.setFocused(false);
+    mem.windows[0]!.requestClose();
+    expect(mem.calls.includes('app.quit')).toBe(quits);
+    expect(mem.app.quit).toBe(quits);
+  });
+
+  it('a dock click with no window creates the main window on the launcher page and installs the menu again', () => {
+    const { mem, host } = readyMemoryHost({ platform: 'darwin' });
+    mem.windows[0]!.setFocused(false);
+    mem.windows[0]!.requestClose();
+    mem.calls.length = 0;
+
+    mem.emitActivate();
+    expect(mem.calls).toEqual(['emit app.activate', 'BrowserWindow.new win2', 'win2.loadURL file:///app/index.html', 'Menu.setApplicationMenu menu1']);
+    expect(host.state.win).toBe(mem.windows[1]);
+    expect(mem.windows[1]!.loads[0]!.userAgent).toBe('kolvey-brin darwin 2.1.4');
+  });
+
+  it('a dock click with the main window hidden shows it', () => {
+    const { mem } = readyMemoryHost({ platform: 'darwin' });
+    mem.windows[0]!.emitReadyToShow();
+    mem.windows[0]!.requestClose();
+    mem.calls.length = 0;
+
+    mem.emitActivate();
+    expect(mem.calls).toEqual(['emit app.activate', 'win1.show']);
+  });
+
+  it('a dock click while only a secondary window is open creates nothing', () => {
+    const { mem, host } = readyMemoryHost({ platform: 'darwin' });
+    new mem.platform.BrowserWindow({ show: true });
+    mem.windows[0]!.setFocused(false);
+    mem.windows[0]!.requestClose();
+    expect(host.state.win).toBeNull();
+    mem.calls.length = 0;
+
+    mem.emitActivate();
+    expect(mem.calls).toEqual(['emit app.activate']);
+  });
+});
+
+describe('quit from the macOS menu', () => {
+  it('with the main window focused it only hides it; once unfocused the next quit ends the program', () => {
+    const { mem } = readyMemoryHost({ platform: 'darwin' });
+    const win = mem.windows[0]!;
+    win.emitReadyToShow();
+    const menu = mem.menus[0]!;
+
+    menu.click('退出');
+    expect(mem.app.quit).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+
+    menu.click('退出');
+    expect(win.isDestroyed()).toBe(true);
+    expect(mem.app.quit).toBe(true);
+  });
+});
+
+describe('lost processes and uncaught errors', () => {
+  it.each([
+    ['render-process-gone', (m: ReturnType<typeof readyMemoryHost>['mem']) => m.emitRenderProcessGone({ reason: 'crashed', exitCode: 133 }), 'render-process-gone: crashed 133'],
+    ['child-process-gone', (m: ReturnType<typeof readyMemoryHost>['mem']) => m.emitChildProcessGone({ reason: 'killed', exitCode: 9 }), 'child-process-gone: killed 9'],
+  ])('%s ends the host at once with code 0, without asking the window', (_name, fire, line) => {
+    const { mem, log } = readyMemoryHost();
+    mem.calls.length = 0;
+    fire(mem);
+    expect(mem.calls.slice(1)).toEqual(['app.exit 0']);
+    expect(log.lines).toContain(line);
+    expect(mem.windows[0]!.isDestroyed()).toBe(false);
+  });
+
+  it('routes uncaught errors to the error hook, which logs them by default', () => {
+    const { processErrors, log, mem } = readyMemoryHost({ hooks: {} });
+    processErrors.report?.(new Error('stray failure'));
+    expect(log.lines.join('\n')).toMatch(/^uncaughtException: Error: stray failure/m);
+    expect(mem.app.exitCode).toBeUndefined();
+  });
+});
