@@ -1,0 +1,26 @@
+// Everything the root component needs around it, in start-up order: the slider, the texts,
+// the channel endpoint, the router. main.ts uses it on the real page, tests on theirs.
+import type { App } from 'vue';
+import type { RouterHistory } from 'vue-router';
+import { discoveryEnvironmentKey, type DiscoveryEnvironment } from './discovery';
+import { chooseEndpoint, endpointKey, type EndpointHandle } from './endpoint';
+import { createLauncherRouter } from './router';
+import { registerSlider } from './slider';
+import { createTexts, pageStorage, storedLocale } from './texts';
+
+export interface LauncherOptions {
+  history?: RouterHistory;
+  endpoint?: EndpointHandle;
+  discovery?: DiscoveryEnvironment;
+}
+
+export function installLauncher(app: App, options: LauncherOptions = {}) {
+  registerSlider(app);
+  const texts = createTexts(storedLocale(pageStorage()));
+  app.use(texts);
+  app.provide(endpointKey, options.endpoint ?? chooseEndpoint());
+  if (options.discovery) app.provide(discoveryEnvironmentKey, options.discovery);
+  const router = createLauncherRouter(options.history);
+  app.use(router);
+  return { router, texts };
+}
