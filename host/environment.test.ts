@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { defaultBuildSettings } from '../config/settings';
+import { createEnvironment, environmentOf, UnknownEnvironmentError, type EnvironmentInput } from './environment';
+
+const release = { loc: ['http://10.0.0.5:8080/'], uat: ['https://uat.example.com/'], pro: ['https://a.example.com/', 'https://b.example.com'] };
+const input = (over: Partial<EnvironmentInput> = {}): EnvironmentInput => ({
+  name: 'kolvey_brin',
+  appId: 'com.kolvey.brin',
+  updateFeed: 'http://update.example.com:8090/download/',
+  release,
+  platform: 'linux',
+  isMas: false,
+  ...over,
+});
+
+describe('environment rule', () => {
+  it.each([
+    ['kolvey_brin', 'pro'],
+    ['kolvey_brin-uat', 'uat'],
+    ['kolvey_brin-loc', 'loc'],
+    ['kolvey_brin-', 'pro'],
+    ['kolvey_brin-uat-extra', 'uat'],
+    ['kolvey-brin', 'brin'],
+    [undefined, 'pro'],
+  ])('%j gives %j', (name, env) => {
+    expect(environmentOf(name)).toBe(env);
+  });
+
+  it('the shipped name gives production and its two built-in addresses', () => {
+    const env = createEnvironment(input({ release: defaultBuildSettings.release }));
+    expect(env.start_env).toBe('pro');
+    expect(env.startUrl).toEqual(defaultBuildSettings.release.pro);
+  });
+
+  it('an environment without a list stops the start with a clear error', () => {
+    expect(() => createEnvironment(input({ name: 'kolvey_brin-dev' }))).toThrow(UnknownEnvironmentError);
+    expect(() => createEnvironment(input({ name: 'kolvey_brin-dev' }))).toThrow(/environment "dev" .* no web client list; known: loc, uat, pro/);
+  });
+
+  it('reports the manifest and platform facts', () => {
+    const env = createEnvironment(input({ platform: 'darwin', isMas: true }));
+    expect(env).toMatchObject({ appID: 'com.kolvey.brin', productName: 'kolvey_brin', isMac: true, isWindows: false, isLinux: false, isMas: true });
+    expect(env.updateBaseUrl).toBe('http://update.example.com:8090/download/');
+    env.updateBaseUrl = 'http://127.0.0.1:9/feed/';
+    expect(env.updateBaseUrl).toBe('http://127.0.0.1:9/feed/');
+  });
+});
+
+describe('web client list merge', () => {
+  const [a, b] = release.pro;
+  it.each([
+    { name: 'entries already present', value: [b, a], after: [a, b] },
+    { name: 'a new entry twice', value: ['https://c.example.com/', 'https://c.example.com/'], after: [a, b, 'https://c.example.com/'] },
+    { name: 'a trailing "/" makes another entry', value: ['https://b.example.com/'], after: [a, b, 'https://b.example.com/'] },
+    { name: 'a text instead of a list', value: 'https://c.example.com/', after: [a, b] },
+    { name: 'no value', value: undefined, after: [a, b] },
+    { name: 'entries taken unchecked', value: ['not an address', 7], after: [a, b, 'not an address', 7] },
+  ])('$name', ({ value, after }) => {
+    const env = createEnvironment(input());
+    env.startUrl = value;
+    expect(env.startUrl).toEqual(after);
+  });
+
+  it('is live for earlier readers, keeps order across writes, and a fresh environment holds only the built-ins', () => {
+    const env = createEnvironment(input());
+    const seen = env.startUrl;
+    env.startUrl = ['https://d.example.com/'];
+    env.startUrl = ['https://c.example.com/', 'https://d.example.com/'];
+    expect(seen).toEqual([a, b, 'https://d.example.com/', 'https://c.example.com/']);
+    expect(createEnvironment(input()).startUrl).toEqual([a, b]);
+    expect(release.pro).toEqual([a, b]);
+  });
+});
