@@ -81,6 +81,12 @@ describe('failure switches', () => {
     await expect(pending).rejects.toThrow();
   });
 
+  it('drops the connection of matching requests only', async () => {
+    await control({ web: { drop: true, match: '^/\\?\\d+$' } });
+    await expect(fetch(`${service.urls.web}?1700000000000`)).rejects.toThrow();
+    expect((await fetch(service.urls.web)).status).toBe(200);
+  });
+
   it('rejects a control body that is no object', async () => {
     expect((await control([1, 2])).status).toBe(400);
     expect((await control({ web: 'down' })).status).toBe(400);

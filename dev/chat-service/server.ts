@@ -15,11 +15,18 @@ import { readUpload, type Upload } from './log-service';
 export type ListenerName = 'discovery' | 'web' | 'web2';
 export const listenerNames: readonly ListenerName[] = ['discovery', 'web', 'web2'];
 
-/** How one listener misbehaves: answer every request with a status, refuse connections, or never answer. */
+/**
+ * How one listener misbehaves: refuse connections (down), or, for each request whose path and
+ * query match `match` (all requests when unset), never answer (hang), close the connection
+ * without an answer (drop), or answer with a status.
+ */
 export interface Switch {
   status?: number;
   down?: boolean;
   hang?: boolean;
+  drop?: boolean;
+  /** A regular expression tested against the path with its query. */
+  match?: string;
 }
 
 export interface RequestRecord {
@@ -202,12 +209,17 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     if (path === '/control' && req.method === 'POST') return control(req, res);
     if (path === '/observed') return observations(req, res);
 
-    if (l.sw.hang) {
+    const switched = l.sw.match === undefined || new RegExp(l.sw.match).test(req.url ?? '/');
+    if (switched && l.sw.drop) {
+      req.socket.destroy();
+      return;
+    }
+    if (switched && l.sw.hang) {
       // The socket stays open, unanswered, until the switch changes or the service closes.
       l.hung.add(req.socket);
       return;
     }
-    if (l.sw.status !== undefined) {
+    if (switched && l.sw.status !== undefined) {
       res.writeHead(l.sw.status, { 'content-type': 'text/plain' });
       res.end(`switched to ${l.sw.status}\n`);
       return;
@@ -376,6 +388,15 @@ function toSwitch(value: Record<string, unknown>): Switch {
   }
   if (value.down === true) sw.down = true;
   if (value.hang === true) sw.hang = true;
+  if (value.drop === true) sw.drop = true;
+  if (typeof value.match === 'string') {
+    try {
+      new RegExp(value.match);
+      sw.match = value.match;
+    } catch {
+      // an unusable pattern leaves the switch applying to every request
+    }
+  }
   return sw;
 }
 
