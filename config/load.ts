@@ -17,7 +17,10 @@ export function loadBuildSettings(file: string | undefined = process.env.KOLVEY_
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new BuildSettingsError(`build settings: ${file} is not JSON: ${(err as Error).message}`);
+    // The parser's own message may quote the text around the fault, and the text holds the
+    // record key: keep only where the fault is.
+    const at = /position \d+/.exec((err as Error).message);
+    throw new BuildSettingsError(`build settings: ${file} is not JSON${at ? ` (${at[0]})` : ''}`);
   }
   return validateBuildSettings(parsed);
 }
