@@ -5,7 +5,7 @@
 import { isBase64 } from './base64';
 import { Private } from './channels';
 import type { Host } from './context';
-import type { HandlerGroup } from './handler-types';
+import type { Handlers } from './handler-types';
 
 const PNG = 'image/png';
 
@@ -14,9 +14,7 @@ function base64Payload(channel: string, payload: unknown): Buffer {
   return Buffer.from(payload, 'base64');
 }
 
-export function clipboardHandlers(
-  host: Host,
-): HandlerGroup<'kolvey-brin:clipboard-read-image' | 'kolvey-brin:clipboard-write-image' | 'kolvey-brin:clipboard-write-text'> {
+export function clipboardHandlers(host: Host) {
   const { clipboard, ClipboardItem } = host.platform;
   return {
     [Private['kolvey-brin:clipboard-read-image']]: async () => {
@@ -35,5 +33,5 @@ export function clipboardHandlers(
       if (typeof payload !== 'string') throw new TypeError(`${Private['kolvey-brin:clipboard-write-text']}: the text is no text`);
       await clipboard.writeText(payload);
     },
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -18,6 +18,3 @@ export type HandlerOf<C extends AnyPageChannelName> = KindOf<C> extends 'sync'
     : (payload: unknown, asker: Asker) => void | Promise<void>;
 
 export type Handlers = { [C in AnyPageChannelName]: HandlerOf<C> };
-
-/** The handlers one module owns. */
-export type HandlerGroup<C extends AnyPageChannelName> = { [K in C]: HandlerOf<K> };

@@ -59,9 +59,9 @@ describe('set_store_host', () => {
 
   it('replaces a dns_host stored earlier', () => {
     const handlers = hostConfigHandlers(host);
-    handlers[Channel.set_store_dns_host]('dns.test', {} as never);
+    handlers[Channel.set_store_dns_host]('dns.test');
     expect(host.store.get('host')).toEqual({ dns_host: 'dns.test' });
-    handlers[Channel.set_store_host]({ host: encipher('{"web_host":[]}'), timestamp: STAMP }, {} as never);
+    handlers[Channel.set_store_host]({ host: encipher('{"web_host":[]}'), timestamp: STAMP });
     expect(host.store.get('host')).toEqual({ web_host: [] });
   });
 
@@ -101,21 +101,21 @@ describe('set_store_host', () => {
 describe('settings channels', () => {
   it('set_store_dns_host ignores a payload without a value', () => {
     const handlers = hostConfigHandlers(host);
-    handlers[Channel.set_store_dns_host](undefined, {} as never);
-    handlers[Channel.set_store_dns_host](null, {} as never);
+    handlers[Channel.set_store_dns_host](undefined);
+    handlers[Channel.set_store_dns_host](null);
     expect(host.store.has('host')).toBe(false);
-    handlers[Channel.set_store_dns_host](false, {} as never);
+    handlers[Channel.set_store_dns_host](false);
     expect(host.store.get('host')).toEqual({ dns_host: false });
   });
 
   it('i18n-set-locale stores a new code and rebuilds the tray, only when it changes', () => {
     const handlers = hostConfigHandlers(host);
-    handlers[Channel['i18n-set-locale']]('zh_CN', {} as never);
-    handlers[Channel['i18n-set-locale']]('zh_CN', {} as never);
-    handlers[Channel['i18n-set-locale']]('', {} as never);
+    handlers[Channel['i18n-set-locale']]('zh_CN');
+    handlers[Channel['i18n-set-locale']]('zh_CN');
+    handlers[Channel['i18n-set-locale']]('');
     expect(trayRebuild).toHaveBeenCalledTimes(1);
     expect(appLocaleIsEn(host.store)).toBe(false);
-    handlers[Channel['i18n-set-locale']]('en', {} as never);
+    handlers[Channel['i18n-set-locale']]('en');
     expect(trayRebuild).toHaveBeenCalledTimes(2);
     expect(appLocaleIsEn(host.store)).toBe(true);
   });
@@ -124,10 +124,10 @@ describe('settings channels', () => {
     const handlers = hostConfigHandlers(host);
     host.store.set('locale', 'en');
     host.store.set('host', { dns_host: 1 });
-    expect(handlers[Channel['i18n-get-locale']]('locale', {} as never)).toBe('en');
-    expect(handlers[Channel['i18n-get-locale']]('', {} as never)).toBeUndefined();
-    expect(handlers[Channel.get_store_host]('host.dns_host', {} as never)).toBe(1);
-    expect(handlers[Channel.get_store_host]('nothing', {} as never)).toBeUndefined();
-    expect(handlers[Channel.get_store_host](undefined, {} as never)).toBeUndefined();
+    expect(handlers[Channel['i18n-get-locale']]('locale')).toBe('en');
+    expect(handlers[Channel['i18n-get-locale']]('')).toBeUndefined();
+    expect(handlers[Channel.get_store_host]('host.dns_host')).toBe(1);
+    expect(handlers[Channel.get_store_host]('nothing')).toBeUndefined();
+    expect(handlers[Channel.get_store_host](undefined)).toBeUndefined();
   });
 });

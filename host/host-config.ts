@@ -6,7 +6,7 @@ import { createDecipheriv } from 'node:crypto';
 import { isBase64 } from './base64';
 import { Channel } from './channels';
 import type { Host } from './context';
-import type { HandlerGroup } from './handler-types';
+import type { Handlers } from './handler-types';
 import { setStoredLocale, storedLocale } from './settings-store';
 
 const HOST_KEY = 'host';
@@ -79,9 +79,7 @@ function readKey(host: Host, key: unknown): unknown {
   return host.store.get(key);
 }
 
-export function hostConfigHandlers(
-  host: Host,
-): HandlerGroup<'set_store_host' | 'set_store_dns_host' | 'get_store_host' | 'i18n-set-locale' | 'i18n-get-locale'> {
+export function hostConfigHandlers(host: Host) {
   return {
     [Channel.set_store_host]: (payload) => setStoreHost(host, payload),
     [Channel.set_store_dns_host]: (payload) => {
@@ -97,5 +95,5 @@ export function hostConfigHandlers(
       host.hooks.trayRebuild();
     },
     [Channel['i18n-get-locale']]: (key) => readKey(host, key),
-  };
+  } satisfies Partial<Handlers>;
 }

@@ -160,7 +160,7 @@ describe('locator channels', () => {
   ])('set-startUrl with %s keeps the list and probes it', async (_what, payload) => {
     const s = await status(503);
     setList([s.url]);
-    locatorHandlers(t.host)[Channel['set-startUrl']](payload, { sender: main.webContents });
+    locatorHandlers(t.host)[Channel['set-startUrl']](payload);
     await vi.waitFor(() => expect(netErrors()).toBe(1));
     expect(t.host.env.startUrl).toEqual([s.url]);
   });
@@ -169,7 +169,7 @@ describe('locator channels', () => {
     const known = await status(503);
     const added = await status(200);
     setList([known.url]);
-    locatorHandlers(t.host)[Channel['set-startUrl']]([added.url, known.url], { sender: main.webContents });
+    locatorHandlers(t.host)[Channel['set-startUrl']]([added.url, known.url]);
     expect(t.host.env.startUrl).toEqual([known.url, added.url]);
     await vi.waitFor(() => expect(main.loads).toHaveLength(1));
     expect(known.hits).toHaveLength(1);
@@ -180,14 +180,14 @@ describe('locator channels', () => {
     const s = await status(200);
     setList([s.url]);
     const handlers = locatorHandlers(t.host);
-    handlers[Channel['set-startUrl']](undefined, { sender: main.webContents });
-    handlers[Channel['set-startUrl']](undefined, { sender: main.webContents });
+    handlers[Channel['set-startUrl']](undefined);
+    handlers[Channel['set-startUrl']](undefined);
     await vi.waitFor(() => expect(main.loads).toHaveLength(2));
     expect(s.hits).toEqual(['/', '/']);
   });
 
   it('page-reload loads the launcher page with the launcher user agent', () => {
-    locatorHandlers(t.host)[Channel['page-reload']](undefined, { sender: main.webContents });
+    locatorHandlers(t.host)[Channel['page-reload']]();
     expect(main.loads).toEqual([{ url: t.host.state.launcherUrl, userAgent: 'kolvey-brin linux 2.1.4' }]);
   });
 });

@@ -4,7 +4,7 @@
 
 import { Channel, Event } from './channels';
 import type { Host } from './context';
-import type { HandlerGroup } from './handler-types';
+import type { Handlers } from './handler-types';
 import { loadLauncher, loadWebClient } from './window';
 
 /** A hanging server must not hold the probe for good; each request gets this long. */
@@ -89,7 +89,7 @@ export interface LocatorOptions {
   requestTimeoutMs?: number;
 }
 
-export function locatorHandlers(host: Host, options: LocatorOptions = {}): HandlerGroup<'set-startUrl' | 'page-reload'> {
+export function locatorHandlers(host: Host, options: LocatorOptions = {}) {
   const timeoutMs = options.requestTimeoutMs ?? probeRequestTimeoutMs;
   return {
     [Channel['set-startUrl']]: (list) => {
@@ -98,5 +98,5 @@ export function locatorHandlers(host: Host, options: LocatorOptions = {}): Handl
       probe(host, timeoutMs).catch((error: unknown) => host.hooks.reportError(error));
     },
     [Channel['page-reload']]: () => loadLauncher(host),
-  };
+  } satisfies Partial<Handlers>;
 }

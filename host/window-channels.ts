@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { Channel, Event } from './channels';
 import type { Host } from './context';
-import type { HandlerGroup } from './handler-types';
+import type { Handlers } from './handler-types';
 import type { PlatformShell, PlatformWindow, WindowOptions } from './platform';
 import { appLocaleIsEn, storedLocale } from './settings-store';
 import { reStartApp } from './window';
@@ -55,12 +55,7 @@ export function secondaryWindowOptions(staticDir: string): WindowOptions {
   };
 }
 
-type WindowChannel =
-  | 'window-minimize' | 'window-maximize' | 'window-hide' | 'change-devTools' | 'newWin' | 'app-relaunch'
-  | 'app-exit' | 'win_destroy' | 'getVersion' | 'getName' | 'get_os' | 'textarea-Operation' | 'web_shell' | 'msg'
-  | 'get-login-setting' | 'set-login-setting';
-
-export function windowHandlers(host: Host): HandlerGroup<WindowChannel> {
+export function windowHandlers(host: Host) {
   const { platform, log } = host;
   const { app } = platform;
   /** Runs `act` on the main window; nothing while there is none. */
@@ -110,5 +105,5 @@ export function windowHandlers(host: Host): HandlerGroup<WindowChannel> {
       asker.sender.send(Event['app-login-setting'], app.getLoginItemSettings().openAtLogin);
     },
     [Channel['set-login-setting']]: (payload) => app.setLoginItemSettings({ openAtLogin: payload === true }),
-  };
+  } satisfies Partial<Handlers>;
 }
