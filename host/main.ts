@@ -21,16 +21,8 @@ interface ElectronPlatformModule {
   createElectronPlatform(): Platform;
 }
 
-interface ChromiumPlatformOptions {
-  userDataDir: string;
-  headless: boolean;
-  chromiumPath: string | undefined;
-  log: Log;
-}
-
-interface ChromiumPlatformModule {
-  createChromiumPlatform(options: ChromiumPlatformOptions): Platform | Promise<Platform>;
-}
+// Loaded only when needed: the stand-in's code has no business inside Electron, nor Electron's here.
+type ChromiumPlatformModule = typeof import('../platforms/chromium');
 
 /** The user data folder under the stand-in, where Electron would keep it on Linux. */
 function standInUserData(env: NodeJS.ProcessEnv): string {
@@ -39,7 +31,7 @@ function standInUserData(env: NodeJS.ProcessEnv): string {
   return join(configHome, 'kolvey_brin');
 }
 
-async function createPlatform(log: Log): Promise<Platform> {
+function createPlatform(log: Log): Platform {
   const env = process.env;
   if (process.versions.electron) {
     // Before anything else reads it: the settings file and the browser profile live there.
@@ -49,10 +41,11 @@ async function createPlatform(log: Log): Promise<Platform> {
     return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
   }
   const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
-  return await chromium.createChromiumPlatform({
+  return chromium.createChromiumPlatform({
     userDataDir: standInUserData(env),
     headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
-    chromiumPath: env.KOLVEY_BRIN_CHROMIUM || undefined,
+    // Found on PATH when not named.
+    chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
     log,
   });
 }
@@ -75,7 +68,7 @@ function readBuiltSettings(file: string): BuildSettings {
   return validateBuildSettings(parsed);
 }
 
-async function main(): Promise<void> {
+function main(): void {
   const log = createLog();
   let manifest;
   let settings;
@@ -86,7 +79,7 @@ async function main(): Promise<void> {
     log((error as Error).message);
     process.exit(1);
   }
-  const platform = await createPlatform(log);
+  const platform = createPlatform(log);
   startHost({
     platform,
     manifest,
@@ -97,7 +90,4 @@ async function main(): Promise<void> {
   });
 }
 
-main().catch((error: unknown) => {
-  process.stdout.write(`cannot start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main();
