@@ -29,15 +29,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The address to hand to the desktop, as parsed; throws for anything the host will not open. */
 export function externalAddress(address: unknown): string {
-  if (typeof address !== 'string') throw new ExternalAddressError('web_shell: the address is no text');
+  if (typeof address !== 'string') throw new ExternalAddressError(`${Channel.web_shell}: the address is no text`);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new ExternalAddressError(`web_shell: not an address: ${JSON.stringify(address)}`);
+    throw new ExternalAddressError(`${Channel.web_shell}: not an address: ${JSON.stringify(address)}`);
   }
   if (!externalSchemes.has(url.protocol)) {
-    throw new ExternalAddressError(`web_shell: ${url.protocol} addresses are not opened, only ${[...externalSchemes].join(' ')}`);
+    throw new ExternalAddressError(`${Channel.web_shell}: ${url.protocol} addresses are not opened, only ${[...externalSchemes].join(' ')}`);
   }
   return url.href;
 }
@@ -73,12 +73,12 @@ export function windowHandlers(host: Host) {
     ),
     [Channel.newWin]: (address) => {
       if (!host.state.win) return;
-      if (typeof address !== 'string') throw new TypeError('newWin: the address is no text');
+      if (typeof address !== 'string') throw new TypeError(`${Channel.newWin}: the address is no text`);
       // The host keeps no reference: the window lives and goes on its own.
       const child = new platform.BrowserWindow(secondaryWindowOptions(host.state.staticDir));
       if (platform.platform === 'win32' || platform.platform === 'linux') child.removeMenu();
       // The platform's own user agent: no option.
-      child.loadURL(address).catch((error: unknown) => log('newWin:', address, error instanceof Error ? error.message : String(error)));
+      child.loadURL(address).catch((error: unknown) => log(`${Channel.newWin}:`, address, error instanceof Error ? error.message : String(error)));
     },
     [Channel['app-relaunch']]: () => reStartApp(host),
     [Channel['app-exit']]: () => app.exit(0),
@@ -95,7 +95,7 @@ export function windowHandlers(host: Host) {
       const [address, options] = Array.isArray(payload) ? payload : [payload];
       const url = externalAddress(address);
       if (options !== undefined && options !== null && !isRecord(options)) {
-        throw new ExternalAddressError('web_shell: the options are no record');
+        throw new ExternalAddressError(`${Channel.web_shell}: the options are no record`);
       }
       await platform.shell.openExternal(url, (options ?? undefined) as OpenOptions);
       return undefined;
