@@ -1,6 +1,6 @@
 // Builds the launcher page into dist/host/, beside the host's compiled scripts (which is why the
 // folder is not emptied), with relative asset paths so the page loads from file:.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
@@ -29,13 +29,31 @@ function builtSettings(): BuildSettings {
   return validateBuildSettings(JSON.parse(readFileSync(file, 'utf8')));
 }
 
+/**
+ * The output folder is shared with the host, so it is never emptied; the page's own assets
+ * folder is, so chunks of earlier builds do not pile up beside the current ones.
+ */
+function freshAssets(): Plugin {
+  let assets = '';
+  return {
+    name: 'kolvey-brin:fresh-assets',
+    apply: 'build',
+    configResolved(config) {
+      assets = resolve(config.root, config.build.outDir, config.build.assetsDir);
+    },
+    buildStart() {
+      rmSync(assets, { recursive: true, force: true });
+    },
+  };
+}
+
 const settings = builtSettings();
 const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { name: string }).name;
 
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [namedVueForTexts(), vue()],
+  plugins: [namedVueForTexts(), freshAssets(), vue()],
   // Only what the page needs: the record key and the rest stay with the host.
   define: {
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),

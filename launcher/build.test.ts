@@ -1,0 +1,74 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { build } from 'vite';
+import { defaultBuildSettings } from '../config/settings';
+
+// Builds the page once, as scripts/build.mjs does, with settings whose every value is
+// recognisable, and reads what a file: page would load.
+const work = mkdtempSync(join(tmpdir(), 'kolvey-launcher-build-'));
+const outDir = join(work, 'host');
+const settings = {
+  ...defaultBuildSettings,
+  discovery: { uat: 'https://find.uat.test:13001', pro: 'https://find.test:13001' },
+  recordKey: 'Zq8Wv3Nn5Rr7Tt1Y',
+  logHost: 'logs.never-in-page.test',
+  updateFeed: 'http://feed.never-in-page.test:8090/download/',
+};
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+let html = '';
+let files: Record<string, string> = {};
+
+beforeAll(async () => {
+  const settingsFile = join(work, 'build-settings.json');
+  writeFileSync(settingsFile, JSON.stringify(settings));
+  // The test runner sets NODE_ENV to "test", which would give a development build.
+  const before = { settings: process.env.KOLVEY_BRIN_BUILT_SETTINGS, nodeEnv: process.env.NODE_ENV };
+  process.env.KOLVEY_BRIN_BUILT_SETTINGS = settingsFile;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: resolve(__dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir } });
+  } finally {
+    restore('KOLVEY_BRIN_BUILT_SETTINGS', before.settings);
+    restore('NODE_ENV', before.nodeEnv);
+  }
+  html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  files = Object.fromEntries(
+    readdirSync(join(outDir, 'assets'))
+      .filter((f) => /\.(js|css)$/.test(f))
+      .map((f) => [f, readFileSync(join(outDir, 'assets', f), 'utf8')]),
+  );
+}, 120000);
+
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+it('loads its assets by relative paths', () => {
+  expect(html).toContain('<title>Kolvey Brin</title>');
+  const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
+  expect(refs.length).toBeGreaterThanOrEqual(2);
+  for (const ref of refs) expect(ref).toMatch(/^\.\/assets\//);
+});
+
+it('bakes in the discovery bases and nothing else of the host\'s settings', () => {
+  const all = Object.values(files).join('\n');
+  expect(all).toContain(settings.discovery.pro);
+  for (const secret of [settings.recordKey, settings.logHost, settings.updateFeed]) expect(all).not.toContain(secret);
+
+  // Markup namespaces and Vue's error-reference text are names, not requests.
+  const known = new Set([...Object.values(settings.discovery), 'https://vuejs.org/error-reference/']);
+  const addresses = [...all.matchAll(/https?:\/\/[A-Za-z0-9.:-]+[^\s"'`)]*/g)].map((m) => m[0]);
+  const outside = addresses.filter((a) => !a.startsWith('http://www.w3.org/') && ![...known].some((k) => a.startsWith(k)));
+  expect(outside).toEqual([]);
+});
+
+it('keeps the control kit out of the first script', () => {
+  const entry = html.match(/src="\.\/assets\/([^"]+\.js)"/)?.[1];
+  expect(entry && files[entry]).toBeTruthy();
+  expect(files[entry!]).not.toContain('el-slider__runway');
+  expect(Object.values(files).some((code) => code.includes('el-slider__runway'))).toBe(true);
+});
