@@ -1,10 +1,9 @@
 // The host's entry. Under Electron the platform is Electron itself; under plain Node (this
 // development machine) it is the system's Chromium driven over the DevTools protocol.
 
-import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { validateBuildSettings, type BuildSettings } from '../config/settings';
+import { loadBuildSettings } from '../config/load';
 import { createLog, type Log } from './log';
 import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
@@ -50,31 +49,14 @@ function createPlatform(log: Log): Platform {
   });
 }
 
-/** The settings baked in by the build (dist/config/build-settings.json). */
-function readBuiltSettings(file: string): BuildSettings {
-  let source: string;
-  try {
-    source = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new Error(`build settings: cannot read ${file}: ${(error as Error).message}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(source);
-  } catch {
-    // The parser's message may quote the text, and the text holds the record key.
-    throw new Error(`build settings: ${file} is not JSON`);
-  }
-  return validateBuildSettings(parsed);
-}
-
 function main(): void {
   const log = createLog();
   let manifest;
   let settings;
   try {
     manifest = readManifest(manifestPath(__dirname));
-    settings = readBuiltSettings(join(__dirname, '..', 'config', 'build-settings.json'));
+    // The settings the build baked in (scripts/build.mjs writes them there).
+    settings = loadBuildSettings(join(__dirname, '..', 'config', 'build-settings.json'));
   } catch (error) {
     log((error as Error).message);
     process.exit(1);
@@ -87,6 +69,8 @@ function main(): void {
     log,
     openStore: (directory) => openSettingsStore(directory, log),
     registerChannels: (host) => registerChannels(host),
+    // Electron marks a Mac App Store build on `process`.
+    isMas: (process as { mas?: boolean }).mas === true,
   });
 }
 
