@@ -95,16 +95,18 @@ function facts(): Record<string, unknown> {
 async function bridgeChecks(): Promise<Record<string, unknown>> {
   const r = ipc();
   const sameBytes = RED_DOT_PNG.subarray(0);
+  const shown = (v: unknown) => (v === undefined ? '<none>' : v);
   return {
     // A synchronous answer from the host: the root folder exists on every system.
-    syncPathExists: r.sendSync(Channel['check-path-exists'], '/'),
-    syncVersion: r.sendSync(Channel.getVersion),
+    syncPathExists: shown(r.sendSync(Channel['check-path-exists'], '/')),
+    syncVersion: shown(r.sendSync(Channel.getVersion)),
+    syncOs: shown(r.sendSync(Channel.get_os)),
     // invoke admits web_shell alone; any other channel resolves with nothing and reaches no one.
     invokeOther: await r.invoke(Channel.getVersion).then(
       (v) => ({ resolved: true, value: v === undefined ? '<none>' : v }),
       (e: unknown) => ({ resolved: false, error: String(e) }),
     ),
-    sendSyncUnknown: r.sendSync('no-such-channel') === undefined ? '<none>' : 'answered',
+    sendSyncUnknown: shown(r.sendSync('no-such-channel')),
     createFromBufferSame: g.nativeImage?.createFromBuffer(sameBytes) === sameBytes,
   };
 }

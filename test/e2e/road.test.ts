@@ -1,0 +1,201 @@
+// The road from start to chat, end to end: the built program on the Chromium stand-in, headless,
+// against the stand-in chat service. The service listens on the fixed ports the development
+// build names, so this suite stays in one file and its tests run one after another.
+
+import { existsSync, readFileSync } from 'node:fs';
+import { hostname, type } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fileBytes, listenerNames, type ChatService } from '../../dev/chat-service';
+import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
+import { readSettingsFile } from '../../dev/chat-service/program';
+import { BINDING_NAME } from '../../platforms/chromium/wire';
+import {
+  cleanup,
+  fromBrowser,
+  isProbe,
+  launch,
+  LAUNCHER_PAGE,
+  observation,
+  root,
+  startService,
+  tempFolder,
+  waitFor,
+  WEB_CLIENT_PAGE,
+} from './harness';
+
+const LAUNCHER_UA = 'kolvey-brin linux 2.1.4';
+const WEB_CLIENT_UA = 'kolvey-brin  linux 2.1.4';
+const LOAD_QUERY = /^\?\d{13}$/;
+
+let service: ChatService;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+beforeEach(async () => {
+  await service.reset();
+});
+afterEach(async () => {
+  await cleanup();
+});
+
+const loadedWithBridge = () => observation(service, 'loaded', (o) => o.bridge === true);
+
+describe('from start to chat', () => {
+  it('shows the launcher, discovers, stores the record, probes and loads the web client with its bridge', async () => {
+    const session = launch(service);
+    await loadedWithBridge();
+    const facts = await observation(service, 'facts');
+    const bridge = await observation(service, 'bridge');
+
+    // The launcher page came first: the browser's first request is its discovery, from a file: page.
+    const first = service.requests.find(fromBrowser)!;
+    expect(first).toMatchObject({ listener: 'discovery', method: 'GET', path: '/v1/host/web' });
+    expect(first.headers['user-agent']).toBe(LAUNCHER_UA);
+    expect(first.headers.origin).toMatch(/^(null|file:\/\/)$/);
+
+    // The record was deciphered and stored.
+    const stored = await waitFor(() => readSettingsFile(session.userData)?.host, 'the stored host record');
+    expect(stored).toEqual({
+      web_host: [service.urls.web],
+      remoteUrl: JSON.stringify([service.urls.web, service.urls.web2]),
+      localUrl: [service.urls.discovery],
+    });
+
+    // One probe of the first address, then the load with a millisecond time and the web client's agent.
+    expect(service.requests.filter((r) => r.listener === 'web' && isProbe(r))).toHaveLength(1);
+    const load = service.requests.find((r) => r.listener === 'web' && fromBrowser(r) && r.path === '/')!;
+    expect(load.query).toMatch(LOAD_QUERY);
+    expect(load.headers['user-agent']).toBe(WEB_CLIENT_UA);
+    expect(session.program.lines).toEqual(expect.arrayContaining(['STATUS: 200', `loadURL: ${service.urls.web}`]));
+
+    // What the web client finds on its page.
+    expect(facts.types).toEqual({ ipcRenderer: 'object', clipboard: 'object', nativeImage: 'object', shell: 'object', app: 'object' });
+    expect(facts.app).toEqual({ getVersion: '2.1.4', getName: 'kolvey_brin', getOS: { hostname: hostname(), platform: type() } });
+    expect(bridge).toMatchObject({
+      syncVersion: '2.1.4',
+      syncOs: { hostname: hostname(), platform: type() },
+      invokeOther: { resolved: true, value: '<none>' },
+      sendSyncUnknown: '<none>',
+      createFromBufferSame: true,
+    });
+
+    // Nothing of the host's own reaches the page's world.
+    const absent = await session.evaluateIn(
+      WEB_CLIENT_PAGE,
+      `[typeof window.require, typeof window.process, typeof window.module, typeof window[${JSON.stringify(BINDING_NAME)}]]`,
+    );
+    expect(absent).toEqual(['undefined', 'undefined', 'undefined', 'undefined']);
+  });
+
+  it('passes over a first address that answers 503 after exactly one request and loads the second', async () => {
+    await service.setSwitch('web', { status: 503 });
+    const session = launch(service);
+    await loadedWithBridge();
+
+    expect(service.requests.filter((r) => r.listener === 'web')).toHaveLength(1);
+    const load = service.requests.find((r) => r.listener === 'web2' && fromBrowser(r) && r.path === '/')!;
+    expect(load.query).toMatch(LOAD_QUERY);
+    expect(load.headers['user-agent']).toBe(WEB_CLIENT_UA);
+    expect(session.program.lines).toEqual(expect.arrayContaining(['STATUS: 503', `loadURL: ${service.urls.web2}`]));
+  });
+});
+
+describe('when the service cannot be reached', () => {
+  it('shows the connection-error screen in Chinese and reconnects once the service is back', async () => {
+    for (const name of listenerNames) await service.setSwitch(name, { down: true });
+    const session = launch(service);
+
+    const text = await waitFor(
+      async () => {
+        const shown = await session.evaluateIn(LAUNCHER_PAGE, 'document.body.innerText', 2000).catch(() => undefined);
+        return typeof shown === 'string' && shown.includes('与服务器连接失败，请检查网络。') ? shown : undefined;
+      },
+      'the connection-error screen',
+      30000,
+      200,
+    );
+    expect(text).toContain('重新连接');
+    // Both web client addresses were tried before the screen showed.
+    expect(session.program.lines.filter((l) => l.startsWith('error')).length).toBeGreaterThanOrEqual(2);
+
+    for (const name of listenerNames) await service.setSwitch(name, null);
+    await session.evaluateIn(LAUNCHER_PAGE, `document.querySelector('button').click()`);
+    const loaded = await loadedWithBridge();
+    expect(loaded.href).toMatch(/^http:\/\/127\.0\.0\.1:13002\/\?\d{13}$/);
+  });
+
+  it('brings the launcher back 1500 ms after a failed web client load, which then finds the web client', async () => {
+    // The probe (no query) passes; the browser's load of the same address loses its connection.
+    await service.setSwitch('web', { drop: true, match: '^/\\?\\d{13}$' });
+    const session = launch(service);
+    await session.program.waitForLine('----fail----', 30000);
+
+    const failed = service.requests.find((r) => r.listener === 'web' && fromBrowser(r) && LOAD_QUERY.test(r.query))!;
+    const again = await waitFor(
+      () => service.requests.find((r) => r.path === '/v1/host/web' && r.time > failed.time),
+      'the launcher to discover again',
+    );
+    expect(again.headers['user-agent']).toBe(LAUNCHER_UA);
+    expect(again.time - failed.time).toBeGreaterThanOrEqual(1500);
+
+    await service.setSwitch('web', null);
+    await loadedWithBridge();
+  });
+});
+
+describe('the web client uses the desktop', () => {
+  const downloadsService = existsSync(join(root, 'host', 'services', 'downloads.ts'));
+  const title = 'downloads a file with and without a length into the folder the page chose, with progress and end lines';
+  if (!downloadsService) {
+    it.todo(`${title} (waits for the host's downloads service, host/services/downloads.ts, which is not there yet)`);
+  } else {
+    it(title, async () => {
+      const folder = tempFolder('kolvey-brin-downloads-');
+      service.setPage({
+        autorun: [
+          { action: 'save-path', arg: folder },
+          { action: 'download', arg: 'report.bin' },
+          { action: 'download-nolength', arg: 'stream.bin' },
+        ],
+      });
+      const session = launch(service);
+      const ended = (name: string) =>
+        observation(service, 'event', (o) => {
+          const [state] = (o.args as unknown[] | undefined) ?? [];
+          return o.channel === 'downstate' && (state as { name?: string } | undefined)?.name === name;
+        });
+      const [sized, unsized] = await Promise.all([ended('report.bin'), ended('stream.bin')]);
+      expect(sized.args).toEqual([{ name: 'report.bin', state: 'completed' }]);
+      expect(unsized.args).toEqual([{ name: 'stream.bin', state: 'completed' }]);
+
+      for (const name of ['report.bin', 'stream.bin']) {
+        expect(readFileSync(join(folder, name)).equals(fileBytes(DEFAULT_FILE_SIZE))).toBe(true);
+      }
+      const lines = session.program.lines;
+      expect(lines.filter((l) => l === 'Download successfully')).toHaveLength(2);
+      expect(lines.some((l) => /^Received bytes: \d+; Progress: [\d.]+%$/.test(l))).toBe(true);
+      expect(lines.some((l) => /^Received bytes: \d+; Progress: Infinity%$/.test(l))).toBe(true);
+    });
+  }
+});
+
+describe('a second start', () => {
+  it('hands over to the running program and ends', async () => {
+    const first = launch(service);
+    await loadedWithBridge();
+    const discoveries = service.requests.filter((r) => r.path === '/v1/host/web').length;
+
+    const second = launch(service, { userData: first.userData });
+    const code = await Promise.race([second.program.exited, new Promise((r) => setTimeout(() => r('still running'), 20000))]);
+    expect(code).toBe(0);
+    expect(first.program.child.exitCode).toBeNull();
+    expect(service.requests.filter((r) => r.path === '/v1/host/web')).toHaveLength(discoveries);
+    // The first one is still serving its web client.
+    expect(await first.evaluateIn(WEB_CLIENT_PAGE, 'typeof window.ipcRenderer')).toBe('object');
+  });
+});
