@@ -1,5 +1,5 @@
 // The launcher's texts in its two languages, and the page's current locale.
-import { createI18n } from 'petite-vue-i18n';
+import { inject, ref, type App, type InjectionKey, type Ref } from 'vue';
 
 export const messages = {
   en: {
@@ -28,27 +28,40 @@ export function storedLocale(storage: Pick<Storage, 'getItem'> | undefined): str
   return stored ? stored : defaultLocale;
 }
 
-type Table = (typeof messages)['en'];
+export type TextKey = keyof (typeof messages)['en'];
 
-// Each text as a function giving itself: the page's texts hold no placeholders, and this way
-// the built page carries no message compiler.
-function asMessageFunctions(table: Table): Record<keyof Table, () => string> {
-  return Object.fromEntries(Object.entries(table).map(([key, text]) => [key, () => text])) as Record<keyof Table, () => string>;
+/**
+ * The page's texts: the current locale, one value for the whole page, and a lookup that every
+ * screen renders through, so a change of locale switches every text at once. Three plain texts
+ * in two languages need no translation library; this keeps the launcher's first script small.
+ */
+export interface Texts {
+  readonly locale: Ref<string>;
+  t(key: TextKey): string;
+  install(app: App): void;
 }
 
-export function createTexts(locale: string) {
-  return createI18n({
-    legacy: false,
-    locale,
-    // Only these two tables exist; another code shows no fallback texts.
-    fallbackLocale: false,
-    missingWarn: false,
-    fallbackWarn: false,
-    messages: { en: asMessageFunctions(messages.en), zh_CN: asMessageFunctions(messages.zh_CN) },
-  });
+const textsKey: InjectionKey<Texts> = Symbol('texts');
+
+export function createTexts(locale: string): Texts {
+  const current = ref(locale);
+  const tables: Record<string, Record<TextKey, string> | undefined> = messages;
+  const texts: Texts = {
+    locale: current,
+    // Only these two tables exist; another code gets no fallback texts, just the key.
+    t: (key) => tables[current.value]?.[key] ?? key,
+    install(app) {
+      app.provide(textsKey, texts);
+    },
+  };
+  return texts;
 }
 
-export type Texts = ReturnType<typeof createTexts>;
+export function useTexts(): Texts {
+  const texts = inject(textsKey);
+  if (!texts) throw new Error('the launcher texts are not installed');
+  return texts;
+}
 
 /** The page's local storage, or none where the page may not use it. */
 export function pageStorage(): Storage | undefined {

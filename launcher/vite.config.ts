@@ -9,19 +9,6 @@ import { defaultBuildSettings, validateBuildSettings, type BuildSettings } from 
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** Points the texts library's imports of Vue at launcher/vue-for-texts.ts (see there why). */
-function namedVueForTexts(): Plugin {
-  const shim = resolve(here, 'vue-for-texts.ts');
-  return {
-    name: 'kolvey-brin:named-vue-for-texts',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (source === 'vue' && importer && /[\\/]node_modules[\\/]petite-vue-i18n[\\/]/.test(importer)) return shim;
-      return null;
-    },
-  };
-}
-
 /** The settings scripts/build.mjs wrote for this build, or the defaults when run on its own. */
 function builtSettings(): BuildSettings {
   const file = process.env.KOLVEY_BRIN_BUILT_SETTINGS;
@@ -53,7 +40,7 @@ const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), '
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [namedVueForTexts(), freshAssets(), vue()],
+  plugins: [freshAssets(), vue()],
   // Only what the page needs: the record key and the rest stay with the host.
   define: {
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
@@ -61,11 +48,6 @@ export default defineConfig({
     __KOLVEY_BRIN_PACKAGE_NAME__: JSON.stringify(packageName),
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-    __INTLIFY_PROD_DEVTOOLS__: 'false',
-    __VUE_I18N_FULL_INSTALL__: 'false',
-    __VUE_I18N_LEGACY_API__: 'false',
-    // The texts are plain and handed over as functions (texts.ts): no message compiler needed.
-    __INTLIFY_DROP_MESSAGE_COMPILER__: 'true',
   },
   build: {
     outDir: resolve(here, '../dist/host'),
