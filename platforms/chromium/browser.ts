@@ -1,0 +1,110 @@
+// Starting the system's Chromium with its debugging pipe on descriptors 3 (commands in) and
+// 4 (messages out). The Debian wrapper and D-Bus write noise on stderr: it never reaches the
+// host's log, but its last lines explain a browser that fails to start.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp';
+
+export interface BrowserOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  headless: boolean;
+}
+
+export interface Browser {
+  readonly process: ChildProcess;
+  readonly connection: CdpConnection;
+  /** The last lines the browser wrote on stderr. */
+  stderrTail(): string;
+  /** Ends the browser; resolves once its process is gone. */
+  kill(): Promise<void>;
+}
+
+const STDERR_LINES_KEPT = 20;
+const START_TIME_LIMIT_MS = 30_000;
+
+export function browserArgs(options: BrowserOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--test-type',
+    '--disable-features=BackForwardCache',
+    // Plain Chromium refuses module scripts on file: pages without it; the launcher page is one.
+    '--allow-file-access-from-files',
+    `--user-data-dir=${join(options.userDataDir, 'chromium-profile')}`,
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (options.headless) args.push('--headless');
+  args.push('--app=about:blank');
+  return args;
+}
+
+/** Keeps the browser's own files (and the wrapper's) inside the user data folder. */
+function browserEnv(userDataDir: string): NodeJS.ProcessEnv {
+  const home = join(userDataDir, 'chromium-home');
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, 'config'),
+    XDG_CACHE_HOME: join(home, 'cache'),
+    TMPDIR: join(home, 'tmp'),
+  };
+  for (const dir of [home, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!, env.TMPDIR!]) mkdirSync(dir, { recursive: true });
+  return env;
+}
+
+export async function launchBrowser(options: BrowserOptions, onBadMessage?: (text: string) => void): Promise<Browser> {
+  const child = spawn(options.chromiumPath, browserArgs(options), {
+    env: browserEnv(options.userDataDir),
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const tail: string[] = [];
+  let partial = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      tail.push(line);
+      if (tail.length > STDERR_LINES_KEPT) tail.shift();
+    }
+  });
+  const stderrTail = () => [...tail, partial].filter(Boolean).join('\n');
+
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const connection = new CdpConnection(toBrowser, fromBrowser, onBadMessage);
+
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const hard = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(hard);
+    }
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? code})`)));
+      connection.send('Browser.getVersion', undefined, undefined, START_TIME_LIMIT_MS).then(() => resolve(), reject);
+    });
+  } catch (err) {
+    await kill();
+    const why = err instanceof Error ? err.message : String(err);
+    const detail = stderrTail();
+    throw new Error(`Chromium did not start: ${why}${detail ? `\n${detail}` : ''}`);
+  }
+  return { process: child, connection, stderrTail, kill };
+}

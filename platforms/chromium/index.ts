@@ -1,0 +1,333 @@
+// The Chromium stand-in platform: the system's Chromium, driven over its debugging pipe from the
+// host's own process. `createChromiumPlatform` returns at once; the browser starts on the next
+// turn of the event loop (unless the host quit first, as a second start does) and 'ready'
+// follows once it is up.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import * as os from 'node:os';
+import { dirname, join } from 'node:path';
+import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions } from '../../host/platform';
+import type { Log } from '../../host/log';
+import { ChromiumApp, type AppRuntime } from './app';
+import { launchBrowser, type Browser } from './browser';
+import type { CdpConnection } from './cdp';
+import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
+import { ChromiumSession } from './downloads';
+import { PlatformEvent } from './event';
+import { ChromiumIpcMain } from './ipc';
+import { lockAddress, takeLock, type InstanceLock } from './single-instance';
+import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
+
+export interface ChromiumPlatformOptions {
+  /** The application data folder; the browser profile and downloads in progress live inside. */
+  userDataDir: string;
+  headless: boolean;
+  /** The browser program. */
+  chromiumPath: string;
+  log: Log;
+  /** The page-world bridge bundle; defaults to page-bridge.js of the build. */
+  pageBridgePath?: string;
+  /** The command line the platform reports; defaults to the process's. */
+  argv?: readonly string[];
+  /** Ends the process; tests replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+const ATTACH_TIME_LIMIT_MS = 10_000;
+
+/** The nearest package.json above this module: in the source tree and in dist alike. */
+function findManifest(from: string): { name: string; version: string; root: string } {
+  for (let dir = from; ; dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown; version?: unknown };
+      return { name: String(parsed.name ?? ''), version: String(parsed.version ?? ''), root: dir };
+    }
+    if (dirname(dir) === dir) return { name: '', version: '', root: from };
+  }
+}
+
+function defaultPageBridge(root: string): string {
+  const beside = join(__dirname, 'page-bridge.js');
+  return existsSync(beside) ? beside : join(root, 'dist', 'platforms', 'chromium', 'page-bridge.js');
+}
+
+class ChromiumRuntime implements WindowRuntime, AppRuntime {
+  readonly ipc = new ChromiumIpcMain();
+  readonly app: ChromiumApp;
+  session!: ChromiumSession;
+  defaultUserAgent = '';
+  private browser: Browser | null = null;
+  private readonly windows: ChromiumWindow[] = [];
+  private readonly attached = new Map<string, AttachedTarget>();
+  private readonly attachWaiters = new Map<string, (t: AttachedTarget) => void>();
+  private readonly initialPages: string[] = [];
+  private pageBridge: string | undefined;
+  private lock: InstanceLock | null | undefined;
+  private shuttingDown = false;
+  private quitting = false;
+  private relaunchCommand: { execPath: string; args: string[] } | null = null;
+  private readonly manifest: { name: string; version: string; root: string };
+
+  constructor(private readonly options: ChromiumPlatformOptions) {
+    this.manifest = findManifest(__dirname);
+    this.app = new ChromiumApp(this, { ...this.manifest, userDataDir: options.userDataDir }, options.log);
+  }
+
+  get log(): Log {
+    return this.options.log;
+  }
+
+  get connection(): CdpConnection {
+    if (!this.browser) throw new Error('the browser is not running');
+    return this.browser.connection;
+  }
+
+  pageBridgeSource(): string {
+    if (this.pageBridge === undefined) {
+      const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);
+      this.pageBridge = readFileSync(path, 'utf8');
+    }
+    return this.pageBridge;
+  }
+
+  // ---- the browser ----
+
+  async start(): Promise<void> {
+    if (this.shuttingDown) return;
+    let browser: Browser;
+    try {
+      browser = await launchBrowser(
+        { chromiumPath: this.options.chromiumPath, userDataDir: this.options.userDataDir, headless: this.options.headless },
+        (text) => this.log('browser sent an unreadable message:', text),
+      );
+    } catch (err) {
+      this.log((err as Error).message);
+      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
+      return;
+    }
+    if (this.shuttingDown) {
+      await browser.kill();
+      return;
+    }
+    this.browser = browser;
+    browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
+    const c = browser.connection;
+    c.on('Target.attachedToTarget', (p, sessionId) => {
+      if (!sessionId) this.targetAttached(p.targetInfo, { targetId: p.targetInfo.targetId, sessionId: p.sessionId, waiting: p.waitingForDebugger });
+    });
+    c.on('Target.targetDestroyed', ({ targetId }) => this.targetGone(targetId));
+    c.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      const win = this.windowOf(targetId);
+      if (!win) return;
+      const reason = status === 'killed' ? 'killed' : status === 'crashed' ? 'crashed' : 'abnormal-exit';
+      this.app.emit('render-process-gone', new PlatformEvent(), win.webContents, { reason, exitCode: errorCode });
+    });
+    try {
+      const version = await c.send('Browser.getVersion');
+      this.defaultUserAgent = version.userAgent;
+      this.session = new ChromiumSession(
+        c,
+        join(this.options.userDataDir, 'chromium-downloads'),
+        () => this.app.getPath('downloads'),
+        (frameId) => this.webContentsForFrame(frameId),
+        this.log,
+      );
+      await this.session.start();
+      await c.send('Target.setDiscoverTargets', { discover: true });
+      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    } catch (err) {
+      this.log('browser could not be set up:', (err as Error).message, browser.stderrTail());
+      await browser.kill();
+      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
+      return;
+    }
+    if (this.shuttingDown) return;
+    this.app.emit('ready');
+  }
+
+  private browserEnded(code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.shuttingDown) return;
+    const open = this.windows.length > 0;
+    for (const win of [...this.windows]) win.markClosed();
+    if (!open && this.quitting) return;
+    this.log('browser ended:', signal ?? code, this.browser?.stderrTail() ?? '');
+    this.app.emit('child-process-gone', new PlatformEvent(), {
+      reason: signal === 'SIGKILL' ? 'killed' : code === 0 ? 'clean-exit' : 'crashed',
+      exitCode: code ?? -1,
+    });
+  }
+
+  private targetAttached(info: { type: string; url: string; openerId?: string; targetId: string }, target: AttachedTarget): void {
+    if (info.type === 'page') {
+      const waiter = this.attachWaiters.get(target.targetId);
+      if (waiter) {
+        this.attachWaiters.delete(target.targetId);
+        waiter(target);
+        return;
+      }
+      // A page opened by one of ours: a window of its own, without the bridge.
+      if (info.openerId && this.windowOf(info.openerId)) {
+        new ChromiumWindow(this, { show: true }, target);
+        return;
+      }
+      // One we created whose creation has not answered yet.
+      if (target.waiting && info.url === 'about:blank') {
+        this.attached.set(target.targetId, target);
+        return;
+      }
+      if (!target.waiting) this.initialPages.push(target.targetId);
+    }
+    // Anything else (the browser's first tab, developer tools, workers) runs unwatched.
+    const session = target.sessionId;
+    const c = this.connection;
+    const resume = target.waiting ? c.send('Runtime.runIfWaitingForDebugger', undefined, session) : Promise.resolve();
+    void resume.catch(() => undefined).then(() => c.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined));
+  }
+
+  async openTarget(width: number, height: number): Promise<AttachedTarget> {
+    const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
+    // The browser's own first tab is not one of ours; it goes once a window of ours stands.
+    for (const id of this.initialPages.splice(0)) void this.connection.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+    const early = this.attached.get(targetId);
+    if (early) {
+      this.attached.delete(targetId);
+      return early;
+    }
+    return await new Promise<AttachedTarget>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.attachWaiters.delete(targetId);
+        reject(new Error('the new window was not attached in time'));
+      }, ATTACH_TIME_LIMIT_MS);
+      this.attachWaiters.set(targetId, (t) => {
+        clearTimeout(timer);
+        resolve(t);
+      });
+    });
+  }
+
+  // ---- windows ----
+
+  windowCreated(win: ChromiumWindow): void {
+    this.windows.push(win);
+  }
+
+  windowClosed(win: ChromiumWindow): void {
+    const at = this.windows.indexOf(win);
+    if (at < 0) return;
+    this.windows.splice(at, 1);
+    if (this.windows.length > 0 || this.quitting || this.shuttingDown) return;
+    this.app.emit('window-all-closed');
+    // As Electron: without a listener, the last window's closing quits.
+    if (this.app.listenerCount('window-all-closed') === 0) this.quit();
+  }
+
+  allWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.isDestroyed());
+  }
+
+  private windowOf(targetId: string): ChromiumWindow | undefined {
+    return this.windows.find((w) => w.targetId === targetId);
+  }
+
+  private targetGone(targetId: string): void {
+    for (const win of this.windows) win.devToolsGone(targetId);
+    this.windowOf(targetId)?.markClosed();
+  }
+
+  private webContentsForFrame(frameId: string): PlatformWebContents | undefined {
+    const win = this.windowOf(frameId) ?? this.windows.find((w) => w.withBridge) ?? this.windows[0];
+    return win?.webContents;
+  }
+
+  // ---- the application's end ----
+
+  requestSingleInstanceLock(): boolean {
+    if (this.lock === undefined) {
+      const argv = [...(this.options.argv ?? process.argv)];
+      this.lock = takeLock(
+        lockAddress(this.options.userDataDir),
+        { argv, workingDirectory: process.cwd() },
+        (received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory),
+        this.log,
+      );
+    }
+    return this.lock !== null;
+  }
+
+  quit(): void {
+    if (this.quitting || this.shuttingDown) return;
+    this.quitting = true;
+    for (const win of [...this.windows]) {
+      if (!win.requestClose()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    void this.shutdown(0);
+  }
+
+  exit(code: number): void {
+    void this.shutdown(code);
+  }
+
+  relaunch(command: { execPath: string; args: string[] }): void {
+    this.relaunchCommand = command;
+  }
+
+  private ending: Promise<void> | null = null;
+
+  /** Ends the browser, releases the lock, runs a pending relaunch; then ends the process if asked. */
+  shutdown(code: number, endProcess = true): Promise<void> {
+    this.ending ??= this.end(code, endProcess);
+    return this.ending;
+  }
+
+  private async end(code: number, endProcess: boolean): Promise<void> {
+    this.shuttingDown = true;
+    this.lock?.release();
+    await this.browser?.kill();
+    if (this.relaunchCommand) {
+      const { execPath, args } = this.relaunchCommand;
+      try {
+        spawn(execPath, args, { detached: true, stdio: 'inherit', shell: false }).unref();
+      } catch (err) {
+        this.log('relaunch failed:', (err as Error).message);
+      }
+    }
+    if (endProcess) (this.options.exitProcess ?? ((c: number) => process.exit(c)))(code);
+  }
+}
+
+export interface ChromiumPlatform extends Platform {
+  /** Ends the browser and releases the lock without ending the process (tests). */
+  shutdown(): Promise<void>;
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  const runtime = new ChromiumRuntime(options);
+  const BrowserWindow: BrowserWindowStatic = class extends ChromiumWindow {
+    constructor(windowOptions?: WindowOptions) {
+      super(runtime, windowOptions);
+    }
+    static getAllWindows(): ChromiumWindow[] {
+      return runtime.allWindows();
+    }
+  };
+  setImmediate(() => void runtime.start());
+  return {
+    platform: process.platform,
+    argv: options.argv ?? process.argv,
+    app: runtime.app,
+    BrowserWindow,
+    Menu: createMenu(options.log),
+    ipcMain: runtime.ipc,
+    net,
+    shell: createShell(options.log),
+    dialog: createDialog(options.log),
+    clipboard: createClipboard(),
+    ClipboardItem: ClipboardItemClass,
+    os,
+    shutdown: () => runtime.shutdown(0, false),
+  };
+}

@@ -1,0 +1,164 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Channel, Event } from '../../host/channels';
+import type { IpcEvent, PlatformWindow } from '../../host/platform';
+import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
+
+const PRELOAD = { webPreferences: { preload: '/unused/preload.js' } };
+
+// The page reports everything on `msg`; the host side records it in arrival order.
+const bridgePage = `<script>
+  const report = (what) => ipcRenderer.send('msg', what);
+  report({
+    types: ['ipcRenderer', 'clipboard', 'nativeImage', 'shell', 'app'].map((n) => typeof window[n]),
+    hidden: [typeof window.require, typeof window.process, typeof window.__kolveyBrinHost],
+    app: [app.getVersion, app.getName, app.getOS],
+  });
+  report('before sync');
+  const answer = ipcRenderer.sendSync('get_store_host', 'host');
+  report({ answer, none: ipcRenderer.sendSync('i18n-get-locale', 'locale') });
+  ipcRenderer.on('open-chat', (event, payload, more) => report({ event: Object.keys(event), payload, more }));
+  report('listening');
+</script>
+<iframe srcdoc="<script>parent.ipcRenderer; window.ipcRenderer && ipcRenderer.send('msg', 'from frame')</script>"></iframe>`;
+
+let server: TestServer;
+let t: TestPlatform | undefined;
+
+beforeAll(async () => {
+  server = await serve({
+    '/bridge': html(bridgePage),
+    '/plain': html(`<script>document.title = typeof window.ipcRenderer + ' ' + typeof window.app</script>`),
+    '/csp': html(`<script>window.answer = ipcRenderer.sendSync('getVersion'); ipcRenderer.send('msg', 'csp ' + answer)</script>`, {
+      'Content-Security-Policy': "default-src 'self' 'unsafe-inline'",
+    }),
+  });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await t?.dispose();
+  t = undefined;
+});
+
+async function ready(): Promise<TestPlatform> {
+  t = await startPlatform();
+  await t.ready;
+  return t;
+}
+
+/** Collects `msg` messages; sync requests answered by the table, some of them later. */
+function listen(p: TestPlatform) {
+  const seen: Array<{ what: unknown; top: boolean }> = [];
+  const order: string[] = [];
+  const { ipcMain } = p.platform;
+  ipcMain.on(Channel.getVersion, (e) => (e.returnValue = '2.1.4'));
+  ipcMain.on(Channel.getName, (e) => (e.returnValue = 'kolvey_brin'));
+  ipcMain.on(Channel.get_os, (e) => (e.returnValue = { hostname: 'h', platform: 'Linux' }));
+  ipcMain.on(Channel.get_store_host, (e: IpcEvent, key) => {
+    order.push('sync');
+    setTimeout(() => (e.returnValue = { key, later: true }), 30);
+  });
+  ipcMain.on(Channel['i18n-get-locale'], (e) => setTimeout(() => (e.returnValue = undefined), 10));
+  ipcMain.on(Channel.msg, (e: IpcEvent, what) => {
+    order.push(typeof what === 'string' ? what : 'record');
+    seen.push({ what, top: e.senderFrame?.parent === null });
+  });
+  const waitFor = async (pred: (what: unknown) => boolean, label: string) => {
+    for (let i = 0; i < 300; i++) {
+      const hit = seen.find((s) => pred(s.what));
+      if (hit) return hit;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`page never reported ${label}`);
+  };
+  return { seen, order, waitFor };
+}
+
+describe('main window with the bridge', () => {
+  it('publishes the five objects, keeps the page order and delivers host events', async () => {
+    const p = await ready();
+    const { seen, order, waitFor } = listen(p);
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false, width: 900, height: 700 });
+    const shown = next<[]>((l) => win.on('ready-to-show', l), 'ready-to-show');
+    const finished = next<[]>((l) => win.webContents.on('did-finish-load', l), 'did-finish-load');
+    await win.loadURL(`${server.url}/bridge`, { userAgent: 'kolvey-brin linux 2.1.4' });
+    await Promise.all([shown, finished]);
+
+    await waitFor((w) => w === 'listening', 'listening');
+    expect(seen[0]).toEqual({
+      what: {
+        types: ['object', 'object', 'object', 'object', 'object'],
+        hidden: ['undefined', 'undefined', 'undefined'],
+        app: ['2.1.4', 'kolvey_brin', { hostname: 'h', platform: 'Linux' }],
+      },
+      top: true,
+    });
+    // The one-way message sent before the synchronous request reaches the host before it.
+    expect(order.slice(0, 3)).toEqual(['record', 'before sync', 'sync']);
+    expect(seen.find((s) => (s.what as { answer?: unknown }).answer)?.what).toEqual({
+      answer: { key: 'host', later: true },
+      // Answered with none: the page still gets its answer.
+    });
+
+    win.webContents.send(Event['open-chat'], '{"chatId":7}', 2);
+    const delivered = await waitFor((w) => typeof w === 'object' && w !== null && 'payload' in w, 'the host event');
+    expect(delivered.what).toEqual({ event: ['channel'], payload: '{"chatId":7}', more: 2 });
+
+    // A same-origin sub-frame gets a bridge too, but its messages say it is not the top frame.
+    const frame = await waitFor((w) => w === 'from frame', 'the frame message');
+    expect(frame.top).toBe(false);
+    expect(win.webContents.getUserAgent()).toBe('kolvey-brin linux 2.1.4');
+  });
+
+  it('sends the load user agent with the request and works under a page CSP', async () => {
+    const p = await ready();
+    const { waitFor } = listen(p);
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
+    await win.loadURL(`${server.url}/csp`, { userAgent: 'kolvey-brin  linux 2.1.4' });
+    const req = server.requests.filter((r) => r.url === '/csp').at(-1);
+    expect(req?.headers['user-agent']).toBe('kolvey-brin  linux 2.1.4');
+    await waitFor((w) => w === 'csp 2.1.4', 'the answer under CSP');
+  });
+
+  it('reports a failed load and does not take the error page for a finished one', async () => {
+    const p = await ready();
+    const dead = await serve({});
+    const deadUrl = dead.url;
+    await dead.close();
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
+    const finishes: string[] = [];
+    win.webContents.on('did-finish-load', () => finishes.push('finish'));
+    const failed = next<[unknown, number, string, string, boolean]>((l) => win.webContents.on('did-fail-load', l), 'did-fail-load');
+    await expect(win.loadURL(`${deadUrl}/nothing`)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    const [, code, description, url, isMainFrame] = await failed;
+    expect([code, description, url, isMainFrame]).toEqual([-102, 'net::ERR_CONNECTION_REFUSED', `${deadUrl}/nothing`, true]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(finishes).toEqual([]);
+    // The window still loads after that.
+    await win.loadURL(`${server.url}/plain`);
+    expect(finishes).toEqual(['finish']);
+  });
+});
+
+describe('secondary windows', () => {
+  it('have no bridge and keep the browser user agent', async () => {
+    const p = await ready();
+    const messages: unknown[] = [];
+    p.platform.ipcMain.on(Channel.getVersion, (e) => {
+      messages.push('asked');
+      e.returnValue = 'x';
+    });
+    const win: PlatformWindow = new p.platform.BrowserWindow({ width: 600, height: 700, webPreferences: { devTools: false } });
+    await win.loadURL(`${server.url}/plain`);
+    expect(win.webContents.getUserAgent()).not.toMatch(/kolvey-brin/);
+    const req = server.requests.filter((r) => r.url === '/plain').at(-1);
+    expect(req?.headers['user-agent']).toBe(win.webContents.getUserAgent());
+    expect(messages).toEqual([]);
+    expect(p.platform.BrowserWindow.getAllWindows()).toContain(win);
+
+    const closed = next<[]>((l) => win.on('closed', l), 'closed');
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+    expect(p.platform.BrowserWindow.getAllWindows()).not.toContain(win);
+  });
+});

@@ -1,0 +1,115 @@
+// The per-user single-instance lock: a Unix socket (a named pipe on Windows) named after the
+// user data folder. The first start listens on it; a second start connects, hands over its
+// command line and working folder, and learns that it lost. The question must be answered
+// synchronously, so the second start asks through a short child process.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Unix socket paths longer than this do not fit in sockaddr_un. */
+const MAX_SOCKET_PATH = 100;
+const ASK_TIME_LIMIT_MS = 5000;
+/** Exit status of the asking child when someone answered. */
+const HANDED_OVER = 0;
+
+export interface Handover {
+  argv: string[];
+  workingDirectory: string;
+}
+
+export function lockAddress(userDataDir: string, platform: string = process.platform): string {
+  const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
+  if (platform === 'win32') return `\\\\.\\pipe\\kolvey-brin-${tag}`;
+  const inFolder = join(userDataDir, 'instance.sock');
+  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `kolvey-brin-${tag}.sock`);
+}
+
+// Run by the asking child: connect, send one line, wait for "ok".
+const ASK_SCRIPT = `
+const net = require('node:net');
+const [address, message] = process.argv.slice(1);
+const socket = net.connect(address);
+let reply = '';
+socket.on('connect', () => socket.write(message + '\\n'));
+socket.on('data', (d) => { reply += d; if (reply.includes('ok\\n')) { socket.end(); process.exit(${HANDED_OVER}); } });
+socket.on('error', () => process.exit(3));
+socket.on('close', () => process.exit(4));
+`;
+
+/** Hands the command line to a running first start. Returns whether one took it. */
+export function handOver(address: string, handover: Handover): boolean {
+  const result = spawnSync(process.execPath, ['-e', ASK_SCRIPT, address, JSON.stringify(handover)], {
+    stdio: 'ignore',
+    timeout: ASK_TIME_LIMIT_MS,
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+  });
+  return result.status === HANDED_OVER;
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Takes the lock, or returns null when another start holds it (after handing over). A socket
+ * file whose owner is gone is removed.
+ */
+export function takeLock(
+  address: string,
+  handover: Handover,
+  onSecondInstance: (received: Handover) => void,
+  log: (...parts: unknown[]) => void,
+): InstanceLock | null {
+  if (handOver(address, handover)) return null;
+  if (!address.startsWith('\\\\') && existsSync(address)) {
+    try {
+      unlinkSync(address);
+    } catch (err) {
+      log('stale instance lock could not be removed:', (err as Error).message);
+    }
+  }
+  const server: Server = createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      socket.end('ok\n');
+      let received: Handover;
+      try {
+        const parsed = JSON.parse(text.slice(0, end)) as Partial<Handover>;
+        received = {
+          argv: Array.isArray(parsed.argv) ? parsed.argv.filter((a): a is string => typeof a === 'string') : [],
+          workingDirectory: typeof parsed.workingDirectory === 'string' ? parsed.workingDirectory : '',
+        };
+      } catch {
+        log('second start sent an unreadable command line');
+        return;
+      }
+      onSecondInstance(received);
+    });
+    socket.on('error', () => undefined);
+  });
+  server.on('error', (err) => log('instance lock:', err.message));
+  server.listen(address);
+  server.unref();
+  let released = false;
+  return {
+    release() {
+      if (released) return;
+      released = true;
+      server.close();
+      if (!address.startsWith('\\\\')) {
+        try {
+          unlinkSync(address);
+        } catch {
+          // already gone
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,119 @@
+// Test support: a platform on a fresh user data folder, the page bridge bundled for it, and a
+// loopback HTTP server for pages.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { memoryLog } from '../../host/log';
+import { createChromiumPlatform, type ChromiumPlatform } from './index';
+
+let bundle: Promise<string> | undefined;
+
+/** The page bridge, bundled as the build does, into a temporary file. */
+export function pageBridgeBundle(): Promise<string> {
+  bundle ??= (async () => {
+    const outfile = join(mkdtempSync(join(tmpdir(), 'kb-bridge-')), 'page-bridge.js');
+    await build({
+      entryPoints: [join(__dirname, 'page-bridge.ts')],
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'es2022',
+      outfile,
+      logLevel: 'warning',
+    });
+    return outfile;
+  })();
+  return bundle;
+}
+
+export interface TestPlatform {
+  platform: ChromiumPlatform;
+  log: ReturnType<typeof memoryLog>;
+  userDataDir: string;
+  ready: Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): Promise<TestPlatform> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'kb-chromium-'));
+  const log = memoryLog();
+  const platform = createChromiumPlatform({
+    userDataDir,
+    headless: true,
+    chromiumPath: process.env.KOLVEY_BRIN_CHROMIUM ?? 'chromium',
+    log,
+    pageBridgePath: await pageBridgeBundle(),
+    argv,
+    exitProcess: () => undefined,
+  });
+  const ready = new Promise<void>((resolve) => platform.app.on('ready', () => resolve()));
+  return {
+    platform,
+    log,
+    userDataDir,
+    ready,
+    async dispose() {
+      await platform.shutdown();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
+
+export interface TestServer {
+  url: string;
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+/** A loopback server; `routes` by path, anything else 404. */
+export async function serve(routes: Record<string, Route>): Promise<TestServer> {
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const route = routes[(req.url ?? '/').split('?')[0]];
+      if (route) route(req, res, body);
+      else res.writeHead(404).end('not found');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const html = (body: string, headers: Record<string, string> = {}): Route => (_req, res) => {
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(`<!doctype html><html><body>${body}</body></html>`);
+};
+
+/** Resolves with the first emission of an event, or fails after a time limit. */
+export function next<T extends unknown[]>(
+  on: (listener: (...args: T) => void) => void,
+  what: string,
+  limitMs = 15_000,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} within ${limitMs} ms`)), limitMs);
+    let done = false;
+    on((...args) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(args);
+    });
+  });
+}

@@ -1,0 +1,706 @@
+// Windows of the stand-in: one browser page target each. Window state the protocol cannot
+// report (visibility, focus, minimised, …) is kept here so the host's questions get true answers.
+import { EventEmitter } from 'node:events';
+import type {
+  IpcInvokeEvent,
+  LoadOptions,
+  PlatformFrame,
+  PlatformSession,
+  PlatformWebContents,
+  PlatformWindow,
+  WindowOptions,
+} from '../../host/platform';
+import type { Log } from '../../host/log';
+import { CdpSession, type CdpConnection, type EventParams } from './cdp';
+import { PlatformEvent } from './event';
+import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
+import { admitConnections, isPolicyHeader } from './csp';
+import { failureCode, isAbort } from './net-errors';
+import {
+  BINDING_NAME,
+  DELIVER_FUNCTION,
+  SYNC_ORIGIN,
+  SYNC_URL,
+  WORLD_NAME,
+  relaySource,
+  unwrap,
+  wrap,
+  type InDetail,
+  type RelayMessage,
+  type SyncBody,
+} from './wire';
+
+/** What a window needs of the platform around it. */
+export interface WindowRuntime {
+  readonly connection: CdpConnection;
+  readonly log: Log;
+  readonly session: PlatformSession;
+  readonly ipc: ChromiumIpcMain;
+  /** The page-world bridge script. */
+  pageBridgeSource(): string;
+  /** The browser's own user agent. */
+  readonly defaultUserAgent: string;
+  /** A new page target in a window of its own, attached and paused before its first load. */
+  openTarget(width: number, height: number): Promise<AttachedTarget>;
+  windowCreated(win: ChromiumWindow): void;
+  windowClosed(win: ChromiumWindow): void;
+}
+
+export interface AttachedTarget {
+  targetId: string;
+  sessionId: string;
+  /** Paused until Runtime.runIfWaitingForDebugger. */
+  waiting: boolean;
+}
+
+type Shape = 'normal' | 'maximized' | 'fullscreen';
+
+const ERROR_PAGE_PREFIX = 'chrome-error://';
+
+let nextWebContentsId = 1;
+let nextWindowId = 1;
+
+interface PendingLoad {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+interface PageMessage {
+  kind: 'send' | 'invoke' | 'sync';
+  page: string;
+  channel: string;
+  args: unknown[];
+  frameId: string | undefined;
+  contextId: number | undefined;
+  id?: number;
+  requestId?: string;
+}
+
+class Frame implements PlatformFrame {
+  constructor(
+    readonly parent: PlatformFrame | null,
+    public url: string,
+  ) {}
+}
+
+export class ChromiumWebContents extends EventEmitter implements PlatformWebContents {
+  readonly id = nextWebContentsId++;
+  readonly mainFrame = new Frame(null, 'about:blank');
+  userAgent: string;
+  devToolsTarget: string | null = null;
+  devToolsWanted = false;
+
+  constructor(
+    private readonly win: ChromiumWindow,
+    readonly session: PlatformSession,
+    defaultUserAgent: string,
+  ) {
+    super();
+    this.userAgent = defaultUserAgent;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.win.deliverToPage({ kind: 'event', channel, args: wrap(args) });
+  }
+  openDevTools(): void {
+    this.win.setDevTools(true);
+  }
+  closeDevTools(): void {
+    this.win.setDevTools(false);
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsWanted;
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+}
+
+export class ChromiumWindow extends EventEmitter implements PlatformWindow {
+  readonly id = nextWindowId++;
+  readonly webContents: ChromiumWebContents;
+  readonly withBridge: boolean;
+
+  private target: AttachedTarget | null = null;
+  private page: CdpSession | null = null;
+  private readonly ready: Promise<CdpSession | null>;
+  private queue: Promise<unknown> = Promise.resolve();
+  private windowId: number | undefined;
+
+  private destroyed = false;
+  private closedEmitted = false;
+  private visible: boolean;
+  private focused = false;
+  private minimized = false;
+  private shape: Shape = 'normal';
+  private shapeBeforeFullScreen: Shape = 'normal';
+  private appliedState: string | undefined;
+  private flashing = false;
+
+  private loadStarted = false;
+  private shownOnce = false;
+  private onErrorPage = false;
+  private pendingLoad: PendingLoad | null = null;
+  private readonly failuresReported = new Set<string>();
+  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+
+  /** The isolated world of the top frame's current document, for host-to-page messages. */
+  private relayContext: number | undefined;
+  private readonly contextFrames = new Map<number, { frameId: string; page?: string }>();
+  private readonly waitingForPage: InDetail[] = [];
+  private readonly order = new PageOrder<PageMessage>((m) => this.handleMessage(m));
+
+  constructor(
+    private readonly runtime: WindowRuntime,
+    private readonly options: WindowOptions = {},
+    existing?: AttachedTarget,
+  ) {
+    super();
+    this.withBridge = Boolean(options.webPreferences?.preload);
+    this.visible = options.show !== false;
+    this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent);
+    runtime.windowCreated(this);
+    this.ready = this.attach(existing);
+  }
+
+  get targetId(): string | undefined {
+    return this.target?.targetId;
+  }
+
+  private get log(): Log {
+    return this.runtime.log;
+  }
+
+  // ---- setting up the page target ----
+
+  private async attach(existing: AttachedTarget | undefined): Promise<CdpSession | null> {
+    try {
+      const target = existing ?? (await this.runtime.openTarget(this.options.width ?? 800, this.options.height ?? 600));
+      this.target = target;
+      const page = new CdpSession(this.runtime.connection, target.sessionId);
+      this.page = page;
+      if (this.destroyed) {
+        await this.runtime.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        return null;
+      }
+      this.subscribe(page);
+      await Promise.all([
+        page.send('Page.enable'),
+        page.send('Runtime.enable'),
+        page.send('Network.enable'),
+        page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
+      ]);
+      await page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: relaySource(this.withBridge),
+        worldName: WORLD_NAME,
+        runImmediately: true,
+      });
+      if (this.withBridge) {
+        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource(), runImmediately: true });
+        await page.send('Fetch.enable', {
+          patterns: [
+            { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+          ],
+        });
+      }
+      if (target.waiting) await page.send('Runtime.runIfWaitingForDebugger');
+      const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      this.windowId = windowId;
+      if (existing && (this.options.width || this.options.height)) {
+        await this.setBounds({ width: this.options.width, height: this.options.height });
+      }
+      return page;
+    } catch (err) {
+      this.log('window could not be set up:', (err as Error).message);
+      return null;
+    }
+  }
+
+  private subscribe(page: CdpSession): void {
+    page.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId) return;
+      this.webContents.mainFrame.url = frame.url;
+      this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
+    });
+    page.on('Page.lifecycleEvent', (p) => this.lifecycle(p));
+    page.on('Page.loadEventFired', () => {
+      if (!this.loadStarted || this.onErrorPage) return;
+      this.webContents.emit('did-finish-load');
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      pending?.resolve();
+    });
+    page.on('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+    });
+    page.on('Network.responseReceived', (p) => {
+      if (p.type === 'Document') this.documentRequests.delete(p.requestId);
+    });
+    page.on('Network.loadingFailed', (p) => {
+      const doc = this.documentRequests.get(p.requestId);
+      if (!doc) return;
+      this.documentRequests.delete(p.requestId);
+      this.loadFailed(p.requestId, p.errorText, doc.url, doc.frameId === this.target?.targetId);
+    });
+    page.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (context.name !== WORLD_NAME || !aux?.frameId) return;
+      this.contextFrames.set(context.id, { frameId: aux.frameId });
+      if (aux.frameId === this.target?.targetId) {
+        this.relayContext = context.id;
+        for (const detail of this.waitingForPage.splice(0)) this.deliverToPage(detail);
+      }
+    });
+    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
+    page.on('Runtime.executionContextsCleared', () => {
+      for (const id of [...this.contextFrames.keys()]) this.contextGone(id);
+    });
+    page.on('Runtime.bindingCalled', (p) => {
+      if (p.name === BINDING_NAME) this.relayMessage(p.payload, p.executionContextId);
+    });
+    page.on('Fetch.requestPaused', (p) => this.syncRequest(p));
+    page.on('Page.javascriptDialogOpening', () => {
+      // Nobody is there to answer a page's dialog; it would block the page for good.
+      page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
+    });
+  }
+
+  private contextGone(id: number): void {
+    const known = this.contextFrames.get(id);
+    this.contextFrames.delete(id);
+    if (known?.page) this.order.forget(known.page);
+    if (this.relayContext === id) this.relayContext = undefined;
+  }
+
+  private lifecycle(p: EventParams<'Page.lifecycleEvent'>): void {
+    if (p.frameId !== this.target?.targetId || p.name !== 'firstPaint') return;
+    if (!this.loadStarted || this.shownOnce) return;
+    this.shownOnce = true;
+    this.emit('ready-to-show');
+  }
+
+  private loadFailed(id: string, errorText: string, url: string, isMainFrame: boolean): void {
+    // An aborted navigation was replaced by another or became a download: not a failed load.
+    if (isAbort(errorText) || this.failuresReported.has(id)) return;
+    this.failuresReported.add(id);
+    const code = failureCode(errorText);
+    this.webContents.emit('did-fail-load', new PlatformEvent(), code, errorText, url, isMainFrame);
+    if (isMainFrame) {
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      pending?.reject(new Error(`${errorText} (${code}) loading '${url}'`));
+    }
+  }
+
+  // ---- messages from the page ----
+
+  private relayMessage(payload: string, contextId: number): void {
+    let message: RelayMessage;
+    try {
+      message = JSON.parse(payload) as RelayMessage;
+    } catch {
+      this.log('page message is not JSON; dropped');
+      return;
+    }
+    const frame = this.contextFrames.get(contextId);
+    const isTop = frame?.frameId === this.target?.targetId;
+    switch (message?.kind) {
+      case 'focus':
+        if (isTop) this.focused = Boolean(message.focused);
+        return;
+      case 'resize':
+        if (isTop) this.keepMinimumSize(Number(message.width), Number(message.height));
+        return;
+      case 'skip':
+        if (typeof message.page === 'string' && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
+        return;
+      case 'send':
+      case 'invoke':
+        if (!this.withBridge || typeof message.page !== 'string' || !Number.isInteger(message.seq) || typeof message.channel !== 'string') {
+          this.log('page message of an unknown form; dropped');
+          return;
+        }
+        if (frame) frame.page = message.page;
+        this.order.arrive(message.page, message.seq, {
+          kind: message.kind,
+          page: message.page,
+          channel: message.channel,
+          args: unwrap(message.args),
+          frameId: frame?.frameId,
+          contextId,
+          id: message.id,
+        });
+        return;
+      default:
+        this.log('page message of an unknown form; dropped');
+    }
+  }
+
+  /** A bridged document's policy must let the relay reach the host. */
+  private documentResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
+    const headers = p.responseHeaders ?? [];
+    const go = () => page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    if (!headers.some((h) => isPolicyHeader(h.name))) return void go();
+    const responseHeaders = headers.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
+    // The policy is read from the response as it first arrived; only a response made anew
+    // carries the changed one.
+    page
+      .send('Fetch.getResponseBody', { requestId: p.requestId })
+      .then(({ body, base64Encoded }) =>
+        page.send('Fetch.fulfillRequest', {
+          requestId: p.requestId,
+          responseCode: p.responseStatusCode ?? 200,
+          responsePhrase: p.responseStatusText || undefined,
+          responseHeaders,
+          body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
+        }),
+      )
+      .catch((err: Error) => {
+        this.log('page policy could not be adjusted:', err.message);
+        return go();
+      });
+  }
+
+  private syncRequest(p: EventParams<'Fetch.requestPaused'>): void {
+    const page = this.page;
+    if (!page) return;
+    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
+    const fail = (why: string) => {
+      this.log(why);
+      page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+    };
+    if (!p.request.url.startsWith(SYNC_URL)) return fail('unexpected intercepted request; refused');
+    const pageId = p.request.url.slice(SYNC_URL.length);
+    let body: SyncBody;
+    try {
+      body = JSON.parse(requestBody(p)) as SyncBody;
+    } catch {
+      return fail('page request is not JSON; refused');
+    }
+    if (!Number.isInteger(body?.seq) || typeof body.channel !== 'string') return fail('page request of an unknown form; refused');
+    this.order.arrive(pageId, body.seq, {
+      kind: 'sync',
+      page: pageId,
+      channel: body.channel,
+      args: unwrap(body.args),
+      frameId: p.frameId,
+      contextId: undefined,
+      requestId: p.requestId,
+    });
+  }
+
+  private senderFrame(frameId: string | undefined): PlatformFrame | null {
+    if (!frameId) return null;
+    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
+    return new Frame(this.webContents.mainFrame, '');
+  }
+
+  private handleMessage(m: PageMessage): void {
+    if (this.destroyed) return;
+    const sender = this.webContents;
+    const senderFrame = this.senderFrame(m.frameId);
+    const ipc = this.runtime.ipc;
+    if (m.kind === 'sync') {
+      const requestId = m.requestId!;
+      const event = syncEvent(sender, senderFrame, (value) => this.answerSync(requestId, value));
+      const heard = ipc.emitMessage(event, m.channel, m.args);
+      // Nobody listens: answer none rather than leave the page blocked.
+      if (!heard && !event.answered) event.returnValue = undefined;
+      return;
+    }
+    if (m.kind === 'send') {
+      ipc.emitMessage(
+        {
+          sender,
+          senderFrame,
+          returnValue: undefined,
+        },
+        m.channel,
+        m.args,
+      );
+      return;
+    }
+    const invokeEvent: IpcInvokeEvent = { sender, senderFrame };
+    const reply = (detail: InDetail) => {
+      if (m.contextId !== undefined) this.callInWorld(m.contextId, detail);
+    };
+    const id = typeof m.id === 'number' ? m.id : -1;
+    ipc.invoke(invokeEvent, m.channel, m.args).then(
+      (value) => reply({ kind: 'reply', id, ok: true, value: wrap([value])[0] }),
+      (err: unknown) => reply({ kind: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+    );
+  }
+
+  private answerSync(requestId: string, value: unknown): void {
+    const page = this.page;
+    if (!page) return;
+    let text: string;
+    try {
+      text = JSON.stringify(wrap([value])[0]) ?? '{}';
+    } catch (err) {
+      this.log('synchronous answer cannot be sent:', (err as Error).message);
+      text = '{}';
+    }
+    page
+      .send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+          { name: 'Access-Control-Allow-Origin', value: '*' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(text, 'utf8').toString('base64'),
+      })
+      .catch(() => undefined);
+  }
+
+  // ---- messages to the page ----
+
+  /** @internal */
+  deliverToPage(detail: InDetail): void {
+    if (this.destroyed || !this.withBridge) return;
+    // Between documents there is no page to hear it yet; the next one gets it.
+    if (this.relayContext === undefined) {
+      this.waitingForPage.push(detail);
+      return;
+    }
+    this.callInWorld(this.relayContext, detail);
+  }
+
+  private callInWorld(executionContextId: number, detail: InDetail): void {
+    this.page
+      ?.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId, arguments: [{ value: detail }] })
+      .catch(() => undefined);
+  }
+
+  // ---- loading ----
+
+  loadURL(url: string, options: LoadOptions = {}): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
+    return this.ready.then(async (page) => {
+      if (!page) throw new Error('the window has no page');
+      if (options.userAgent) {
+        await page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+        this.webContents.userAgent = options.userAgent;
+      }
+      this.loadStarted = true;
+      const previous = this.pendingLoad;
+      const done = new Promise<void>((resolve, reject) => {
+        this.pendingLoad = { resolve, reject };
+      });
+      // It may fail while we still wait for the navigation's answer; the caller gets it below.
+      done.catch(() => undefined);
+      previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+      const result = await page.send('Page.navigate', { url });
+      if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
+      if (!result.errorText && !result.loaderId && this.pendingLoad) {
+        // A move within the same document: no load follows.
+        const pending = this.pendingLoad;
+        this.pendingLoad = null;
+        pending.resolve();
+      }
+      if (result.errorText && isAbort(result.errorText) && this.pendingLoad) {
+        const pending = this.pendingLoad;
+        this.pendingLoad = null;
+        pending.reject(new Error(`${result.errorText} (-3) loading '${url}'`));
+      }
+      return done;
+    });
+  }
+
+  // ---- window state ----
+
+  private act(what: string, fn: (page: CdpSession) => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => this.ready)
+      .then((page) => (page && !this.destroyed ? fn(page) : undefined))
+      .catch((err: Error) => this.log(`window ${what} failed:`, err.message));
+  }
+
+  private async setBounds(bounds: { width?: number; height?: number; windowState?: string }): Promise<void> {
+    if (this.windowId === undefined) return;
+    await this.runtime.connection.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: bounds as { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' },
+    });
+  }
+
+  /** There is no hidden window in the protocol: a hidden window is minimised. */
+  private applyState(): void {
+    const wanted = !this.visible || this.minimized ? 'minimized' : this.shape;
+    this.act('state', async () => {
+      if (this.appliedState === wanted) return;
+      // Chromium changes between minimised, maximised and full screen only through normal.
+      if (this.appliedState && this.appliedState !== 'normal' && wanted !== 'normal') await this.setBounds({ windowState: 'normal' });
+      await this.setBounds({ windowState: wanted });
+      this.appliedState = wanted;
+    });
+  }
+
+  private keepMinimumSize(width: number, height: number): void {
+    const minW = this.options.minWidth ?? 0;
+    const minH = this.options.minHeight ?? 0;
+    if (this.shape !== 'normal' || this.minimized || !this.visible) return;
+    if (!(width < minW || height < minH)) return;
+    this.act('minimum size', () => this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) }));
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.focused = true;
+    this.applyState();
+    this.act('show', (page) => page.send('Page.bringToFront'));
+  }
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.focused = false;
+    this.applyState();
+  }
+  focus(): void {
+    if (this.destroyed) return;
+    this.focused = true;
+    this.act('focus', (page) => page.send('Page.bringToFront'));
+  }
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.applyState();
+  }
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.focused = false;
+    this.applyState();
+  }
+  maximize(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    if (this.shape !== 'fullscreen') this.shape = 'maximized';
+    this.applyState();
+  }
+  unmaximize(): void {
+    if (this.destroyed || this.shape !== 'maximized') return;
+    this.shape = 'normal';
+    this.applyState();
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === (this.shape === 'fullscreen')) return;
+    if (flag) {
+      this.shapeBeforeFullScreen = this.shape;
+      this.shape = 'fullscreen';
+      this.applyState();
+      this.act('full screen', async () => this.emit('enter-full-screen'));
+    } else {
+      this.shape = this.shapeBeforeFullScreen;
+      this.applyState();
+      this.act('full screen', async () => this.emit('leave-full-screen'));
+    }
+  }
+  isFocused(): boolean {
+    return !this.destroyed && this.focused;
+  }
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.shape === 'maximized';
+  }
+  isFullScreen(): boolean {
+    return this.shape === 'fullscreen';
+  }
+  removeMenu(): void {
+    // Chromium app windows have no menu bar to remove.
+  }
+  flashFrame(flag: boolean): void {
+    this.flashing = flag;
+  }
+  isFlashing(): boolean {
+    return this.flashing;
+  }
+
+  /** @internal */
+  setDevTools(open: boolean): void {
+    if (this.destroyed || this.webContents.devToolsWanted === open) return;
+    this.webContents.devToolsWanted = open;
+    this.act('developer tools', async () => {
+      const contents = this.webContents;
+      if (open && !contents.devToolsTarget && this.target) {
+        const { targetId } = await this.runtime.connection.send('Target.openDevTools', { targetId: this.target.targetId });
+        contents.devToolsTarget = targetId;
+      } else if (!open && contents.devToolsTarget) {
+        const targetId = contents.devToolsTarget;
+        contents.devToolsTarget = null;
+        await this.runtime.connection.send('Target.closeTarget', { targetId });
+      }
+    });
+  }
+
+  /** @internal The developer tools window went away by itself. */
+  devToolsGone(targetId: string): void {
+    if (this.webContents.devToolsTarget !== targetId) return;
+    this.webContents.devToolsTarget = null;
+    this.webContents.devToolsWanted = false;
+  }
+
+  // ---- closing ----
+
+  /** A close request: 'close' listeners may refuse it. Returns whether it went ahead. */
+  requestClose(): boolean {
+    if (this.destroyed) return true;
+    const event = new PlatformEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) return false;
+    this.destroy();
+    return true;
+  }
+
+  close(): void {
+    this.requestClose();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pendingLoad?.reject(new Error('the window was destroyed'));
+    this.pendingLoad = null;
+    void this.ready.then(async (page) => {
+      if (page && this.target) {
+        await this.runtime.connection.send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined);
+      }
+      this.markClosed();
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** @internal The target is gone, whoever closed it. */
+  markClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.pendingLoad?.reject(new Error('the window was closed'));
+    this.pendingLoad = null;
+    this.emit('closed');
+    this.runtime.windowClosed(this);
+  }
+}
+
+function requestBody(p: EventParams<'Fetch.requestPaused'>): string {
+  if (typeof p.request.postData === 'string') return p.request.postData;
+  const entries = p.request.postDataEntries ?? [];
+  return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
+}
