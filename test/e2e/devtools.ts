@@ -127,9 +127,9 @@ function readFrames(buffer: Buffer, texts: string[], parts: Buffer[]): Buffer {
   }
 }
 
-/** Evaluates an expression in the page's main world and returns its value (awaiting promises). */
-export async function evaluate(target: PageTarget, expression: string): Promise<unknown> {
-  const socket = await openSocket(target.webSocketDebuggerUrl);
+/** One DevTools command on a WebSocket address (a page's or the browser's); resolves with its result. */
+export async function call(address: string, method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  const socket = await openSocket(address);
   try {
     return await new Promise((resolve, reject) => {
       let buffer: Buffer = Buffer.alloc(0);
@@ -138,24 +138,36 @@ export async function evaluate(target: PageTarget, expression: string): Promise<
         const texts: string[] = [];
         buffer = readFrames(Buffer.concat([buffer, chunk]), texts, parts);
         for (const text of texts) {
-          const message = JSON.parse(text) as {
-            id?: number;
-            result?: { result?: { value?: unknown }; exceptionDetails?: { text?: string } };
-            error?: { message: string };
-          };
+          const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: { message: string } };
           if (message.id !== 1) continue;
-          if (message.error) reject(new Error(message.error.message));
-          else if (message.result?.exceptionDetails) reject(new Error(`page threw: ${message.result.exceptionDetails.text ?? ''}`));
-          else resolve(message.result?.result?.value);
+          if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+          else resolve(message.result ?? {});
         }
       });
       socket.on('error', reject);
       socket.on('close', () => reject(new Error('DevTools closed the connection')));
-      socket.write(
-        frame(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, returnByValue: true, awaitPromise: true } })),
-      );
+      socket.write(frame(JSON.stringify({ id: 1, method, params })));
     });
   } finally {
     socket.destroy();
   }
+}
+
+/** Evaluates an expression in the page's main world and returns its value (awaiting promises). */
+export async function evaluate(target: PageTarget, expression: string): Promise<unknown> {
+  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string };
+  };
+  if (result.exceptionDetails) throw new Error(`page threw: ${result.exceptionDetails.text ?? ''}`);
+  return result.result?.value;
+}
+
+/** The state of the window that shows a page: "normal", "minimized", "maximized" or "fullscreen". */
+export async function windowState(port: number, target: PageTarget): Promise<string | undefined> {
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const found = (await call(version.webSocketDebuggerUrl, 'Browser.getWindowForTarget', { targetId: target.id })) as {
+    bounds?: { windowState?: string };
+  };
+  return found.bounds?.windowState;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { onTestFailed } from 'vitest';
 import { startChatService, type ChatService, type Observation, type RequestRecord } from '../../dev/chat-service';
 import { findChromium, repositoryRoot, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
-import { debuggingWrapper, devToolsPort, evaluate, pageTargets, type PageTarget } from './devtools';
+import { debuggingWrapper, devToolsPort, evaluate, pageTargets, windowState, type PageTarget } from './devtools';
 
 export { waitFor };
 export const root = repositoryRoot(__dirname);
@@ -49,6 +49,8 @@ export interface Session {
   page(match: RegExp, timeoutMs?: number): Promise<PageTarget>;
   /** Evaluates in the main window's page whose address matches. */
   evaluateIn(match: RegExp, expression: string, timeoutMs?: number): Promise<unknown>;
+  /** The state of the window showing the page whose address matches. */
+  windowStateOf(match: RegExp): Promise<string | undefined>;
 }
 
 const running = new Set<RunningProgram>();
@@ -92,6 +94,7 @@ export function launch(service: ChatService, options: { userData?: string } = {}
     userData,
     page,
     evaluateIn: async (match, expression, timeoutMs) => evaluate(await page(match, timeoutMs), expression),
+    windowStateOf: async (match) => windowState(devToolsPort(userData)!, await page(match)),
   };
 }
 

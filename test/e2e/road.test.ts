@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { fileBytes, listenerNames, type ChatService } from '../../dev/chat-service';
 import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
 import { readSettingsFile } from '../../dev/chat-service/program';
+import { Channel, Event } from '../../host/channels';
 import { BINDING_NAME } from '../../platforms/chromium/wire';
 import {
   cleanup,
@@ -167,7 +168,7 @@ describe('the web client uses the desktop', () => {
       const ended = (name: string) =>
         observation(service, 'event', (o) => {
           const [state] = (o.args as unknown[] | undefined) ?? [];
-          return o.channel === 'downstate' && (state as { name?: string } | undefined)?.name === name;
+          return o.channel === Event.downstate && (state as { name?: string } | undefined)?.name === name;
         });
       const [sized, unsized] = await Promise.all([ended('report.bin'), ended('stream.bin')]);
       expect(sized.args).toEqual([{ name: 'report.bin', state: 'completed' }]);
@@ -185,9 +186,11 @@ describe('the web client uses the desktop', () => {
 });
 
 describe('a second start', () => {
-  it('hands over to the running program and ends', async () => {
+  it('hands over to the running program, which shows its hidden window, and ends', async () => {
+    service.setPage({ autorun: [{ action: 'channel', arg: Channel['window-hide'] }] });
     const first = launch(service);
     await loadedWithBridge();
+    await waitFor(async () => (await first.windowStateOf(WEB_CLIENT_PAGE)) === 'minimized', 'the window to hide');
     const discoveries = service.requests.filter((r) => r.path === '/v1/host/web').length;
 
     const second = launch(service, { userData: first.userData });
@@ -195,7 +198,8 @@ describe('a second start', () => {
     expect(code).toBe(0);
     expect(first.program.child.exitCode).toBeNull();
     expect(service.requests.filter((r) => r.path === '/v1/host/web')).toHaveLength(discoveries);
-    // The first one is still serving its web client.
+    // The first one brings its window back, still on its web client.
+    await waitFor(async () => (await first.windowStateOf(WEB_CLIENT_PAGE)) === 'normal', 'the window to show again');
     expect(await first.evaluateIn(WEB_CLIENT_PAGE, 'typeof window.ipcRenderer')).toBe('object');
   });
 });
