@@ -28,6 +28,8 @@ import {
 const LAUNCHER_UA = 'kolvey-brin linux 2.1.4';
 const WEB_CLIENT_UA = 'kolvey-brin  linux 2.1.4';
 const LOAD_QUERY = /^\?\d{13}$/;
+// Each test starts a browser and may wait out a 1500 ms quiet period or two; every wait inside is bounded.
+const E2E_TIMEOUT_MS = 90_000;
 
 let service: ChatService;
 
@@ -46,7 +48,7 @@ afterEach(async () => {
 
 const loadedWithBridge = () => observation(service, 'loaded', (o) => o.bridge === true);
 
-describe('from start to chat', () => {
+describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
   it('shows the launcher, discovers, stores the record, probes and loads the web client with its bridge', async () => {
     const session = launch(service);
     await loadedWithBridge();
@@ -72,7 +74,11 @@ describe('from start to chat', () => {
     const load = service.requests.find((r) => r.listener === 'web' && fromBrowser(r) && r.path === '/')!;
     expect(load.query).toMatch(LOAD_QUERY);
     expect(load.headers['user-agent']).toBe(WEB_CLIENT_UA);
-    expect(session.program.lines).toEqual(expect.arrayContaining(['STATUS: 200', `loadURL: ${service.urls.web}`]));
+    const lines = session.program.lines;
+    expect(lines).toEqual(expect.arrayContaining(['STATUS: 200', `loadURL: ${service.urls.web}`]));
+    // The launcher page finished loading before the web client was chosen.
+    expect(lines.indexOf('finish')).toBeGreaterThanOrEqual(0);
+    expect(lines.indexOf('finish')).toBeLessThan(lines.indexOf(`loadURL: ${service.urls.web}`));
 
     // What the web client finds on its page.
     expect(facts.types).toEqual({ ipcRenderer: 'object', clipboard: 'object', nativeImage: 'object', shell: 'object', app: 'object' });
@@ -106,7 +112,7 @@ describe('from start to chat', () => {
   });
 });
 
-describe('when the service cannot be reached', () => {
+describe('when the service cannot be reached', { timeout: E2E_TIMEOUT_MS }, () => {
   it('shows the connection-error screen in Chinese and reconnects once the service is back', async () => {
     for (const name of listenerNames) await service.setSwitch(name, { down: true });
     const session = launch(service);
@@ -149,7 +155,7 @@ describe('when the service cannot be reached', () => {
   });
 });
 
-describe('the web client uses the desktop', () => {
+describe('the web client uses the desktop', { timeout: E2E_TIMEOUT_MS }, () => {
   const downloadsService = existsSync(join(root, 'host', 'services', 'downloads.ts'));
   const title = 'downloads a file with and without a length into the folder the page chose, with progress and end lines';
   if (!downloadsService) {
@@ -185,7 +191,7 @@ describe('the web client uses the desktop', () => {
   }
 });
 
-describe('a second start', () => {
+describe('a second start', { timeout: E2E_TIMEOUT_MS }, () => {
   it('hands over to the running program, which shows its hidden window, and ends', async () => {
     service.setPage({ autorun: [{ action: 'channel', arg: Channel['window-hide'] }] });
     const first = launch(service);
