@@ -14,7 +14,7 @@ type State = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 export class ChromiumDownloadItem extends EventEmitter implements PlatformDownloadItem {
   private state: State = 'progressing';
   private received = 0;
-  private total = 0;
+  private total: number | undefined;
   private savePath = '';
   private cancelAsked = false;
   private ended = false;
@@ -34,7 +34,7 @@ export class ChromiumDownloadItem extends EventEmitter implements PlatformDownlo
     return this.received;
   }
   getTotalBytes(): number {
-    return this.total;
+    return this.total ?? 0;
   }
   isPaused(): boolean {
     // Chromium's protocol has no pause; a download here is never paused.
@@ -59,7 +59,9 @@ export class ChromiumDownloadItem extends EventEmitter implements PlatformDownlo
   progress(received: number, total: number): void {
     if (this.ended) return;
     this.received = received;
-    this.total = total;
+    // The size is the server's, known from the first report; without one Chromium fills in the
+    // count near the end, but Electron's stays 0 and so does ours.
+    this.total ??= total;
     this.emit('updated', new PlatformEvent(), 'progressing');
   }
 

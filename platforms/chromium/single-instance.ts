@@ -14,6 +14,8 @@ const MAX_SOCKET_PATH = 100;
 const ASK_TIME_LIMIT_MS = 5000;
 /** Exit status of the asking child when someone answered. */
 const HANDED_OVER = 0;
+/** Exit status when nobody listens: no lock, or a file left by a start that is gone. */
+const NOBODY = 3;
 
 export interface Handover {
   argv: string[];
@@ -35,18 +37,21 @@ const socket = net.connect(address);
 let reply = '';
 socket.on('connect', () => socket.write(message + '\\n'));
 socket.on('data', (d) => { reply += d; if (reply.includes('ok\\n')) { socket.end(); process.exit(${HANDED_OVER}); } });
-socket.on('error', () => process.exit(3));
+socket.on('error', (e) => process.exit(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? ${NOBODY} : 4));
 socket.on('close', () => process.exit(4));
 `;
 
-/** Hands the command line to a running first start. Returns whether one took it. */
+/**
+ * Hands the command line to a running first start. Returns whether another start holds the
+ * lock: one that answers does, and so does one that listens but does not answer in time.
+ */
 export function handOver(address: string, handover: Handover): boolean {
   const result = spawnSync(process.execPath, ['-e', ASK_SCRIPT, address, JSON.stringify(handover)], {
     stdio: 'ignore',
     timeout: ASK_TIME_LIMIT_MS,
     env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
   });
-  return result.status === HANDED_OVER;
+  return result.status !== NOBODY;
 }
 
 export interface InstanceLock {

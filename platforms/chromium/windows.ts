@@ -194,13 +194,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       ]);
-      await page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: relaySource(this.withBridge),
-        worldName: WORLD_NAME,
-        runImmediately: true,
-      });
       if (this.withBridge) {
-        await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource(), runImmediately: true });
         await page.send('Fetch.enable', {
           patterns: [
             { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
@@ -208,6 +202,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           ],
         });
       }
+      // The relay also serves the blank page the window starts on (focus and size reports);
+      // the bridge waits for the first real page.
+      await page.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: relaySource(this.withBridge),
+        worldName: WORLD_NAME,
+        runImmediately: true,
+      });
+      if (this.withBridge) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() });
       if (target.waiting) await page.send('Runtime.runIfWaitingForDebugger');
       const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
       this.windowId = windowId;
