@@ -63,16 +63,6 @@ const RED_DOT_PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-/** Globals a page of this origin would not have on its own: what the bridge (or a leak) added. */
-function addedGlobals(): string[] {
-  const frame = document.createElement('iframe');
-  frame.style.display = 'none';
-  document.body.appendChild(frame);
-  const plain = new Set(Object.getOwnPropertyNames(frame.contentWindow ?? {}));
-  frame.remove();
-  return Object.getOwnPropertyNames(window).filter((name) => !plain.has(name) && name !== '__demo');
-}
-
 function facts(): Record<string, unknown> {
   const types = Object.fromEntries(published.map((name) => [name, typeof g[name]]));
   const w = window as unknown as Record<string, unknown>;
@@ -88,7 +78,6 @@ function facts(): Record<string, unknown> {
     require: typeof w.require,
     process: typeof w.process,
     module: typeof w.module,
-    addedGlobals: addedGlobals(),
   };
 }
 
