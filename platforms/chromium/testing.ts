@@ -34,12 +34,15 @@ export interface TestPlatform {
   log: ReturnType<typeof memoryLog>;
   userDataDir: string;
   ready: Promise<void>;
+  /** Exit codes the platform asked the process to end with. */
+  exits: number[];
   dispose(): Promise<void>;
 }
 
 export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): Promise<TestPlatform> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kb-chromium-'));
   const log = memoryLog();
+  const exits: number[] = [];
   const platform = createChromiumPlatform({
     userDataDir,
     headless: true,
@@ -47,7 +50,7 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
     log,
     pageBridgePath: await pageBridgeBundle(),
     argv,
-    exitProcess: () => undefined,
+    exitProcess: (code) => exits.push(code),
   });
   const ready = new Promise<void>((resolve) => platform.app.on('ready', () => resolve()));
   return {
@@ -55,6 +58,7 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
     log,
     userDataDir,
     ready,
+    exits,
     async dispose() {
       await platform.shutdown();
       rmSync(userDataDir, { recursive: true, force: true });

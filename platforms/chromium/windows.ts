@@ -56,6 +56,10 @@ export interface AttachedTarget {
 type Shape = 'normal' | 'maximized' | 'fullscreen';
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
+const STATE_SETTLE_LIMIT_MS = 1000;
+const STATE_POLL_MS = 20;
+/** A navigation's beforeunload dialog follows its announcement within milliseconds. */
+const NAVIGATION_DIALOG_WINDOW_MS = 1000;
 
 let nextWebContentsId = 1;
 let nextWindowId = 1;
@@ -141,6 +145,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private flashing = false;
 
   private loadStarted = false;
+  private navigationAnnouncedAt = 0;
   private shownOnce = false;
   private onErrorPage = false;
   private pendingLoad: PendingLoad | null = null;
@@ -168,6 +173,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   get targetId(): string | undefined {
     return this.target?.targetId;
+  }
+
+  /** @internal The page's protocol session, once set up (tests act as the user through it). */
+  get pageSession(): CdpSession | null {
+    return this.page;
   }
 
   private get log(): Log {
@@ -226,6 +236,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private subscribe(page: CdpSession): void {
     page.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId) return;
+      this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = frame.url;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
     });
@@ -266,10 +277,25 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (p.name === BINDING_NAME) this.relayMessage(p.payload, p.executionContextId);
     });
     page.on('Fetch.requestPaused', (p) => this.syncRequest(p));
-    page.on('Page.javascriptDialogOpening', () => {
-      // Nobody is there to answer a page's dialog; it would block the page for good.
-      page.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => undefined);
-    });
+    const announced = ({ frameId }: { frameId: string }) => {
+      if (frameId === this.target?.targetId) this.navigationAnnouncedAt = Date.now();
+    };
+    page.on('Page.frameRequestedNavigation', announced);
+    page.on('Page.frameStartedNavigating', announced);
+    page.on('Page.javascriptDialogOpening', (p) => this.dialog(page, p));
+  }
+
+  /**
+   * A beforeunload dialog with no navigation announced just before it is the user closing the
+   * window: it is refused and the close rule runs. Leaving for another page goes ahead. Any
+   * other dialog is dismissed: nobody is there to answer it, and it would block the page.
+   */
+  private dialog(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
+    const navigating = Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
+    const isClose = p.type === 'beforeunload' && !navigating;
+    const accept = p.type === 'beforeunload' && navigating;
+    page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    if (isClose) setImmediate(() => this.requestClose());
   }
 
   private contextGone(id: number): void {
@@ -288,6 +314,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private loadFailed(id: string, errorText: string, url: string, isMainFrame: boolean): void {
     // An aborted navigation was replaced by another or became a download: not a failed load.
+    if (isMainFrame) this.navigationAnnouncedAt = 0;
     if (isAbort(errorText) || this.failuresReported.has(id)) return;
     this.failuresReported.add(id);
     const code = failureCode(errorText);
@@ -499,6 +526,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // It may fail while we still wait for the navigation's answer; the caller gets it below.
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+      this.navigationAnnouncedAt = Date.now();
       const result = await page.send('Page.navigate', { url });
       if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
       if (!result.errorText && !result.loaderId && this.pendingLoad) {
@@ -525,12 +553,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       .catch((err: Error) => this.log(`window ${what} failed:`, err.message));
   }
 
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: string }): Promise<void> {
+  private async setBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
     if (this.windowId === undefined) return;
-    await this.runtime.connection.send('Browser.setWindowBounds', {
-      windowId: this.windowId,
-      bounds: bounds as { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' },
-    });
+    await this.runtime.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
   }
 
   /** There is no hidden window in the protocol: a hidden window is minimised. */
@@ -539,10 +564,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.act('state', async () => {
       if (this.appliedState === wanted) return;
       // Chromium changes between minimised, maximised and full screen only through normal.
-      if (this.appliedState && this.appliedState !== 'normal' && wanted !== 'normal') await this.setBounds({ windowState: 'normal' });
-      await this.setBounds({ windowState: wanted });
+      if (this.appliedState && this.appliedState !== 'normal' && wanted !== 'normal') await this.changeState('normal');
+      await this.changeState(wanted);
       this.appliedState = wanted;
     });
+  }
+
+  /** A window manager carries a change out after the call returns; the next one waits for it. */
+  private async changeState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
+    await this.setBounds({ windowState: state });
+    if (this.windowId === undefined) return;
+    for (let waited = 0; waited < STATE_SETTLE_LIMIT_MS; waited += STATE_POLL_MS) {
+      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState === state) return;
+      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
+    }
   }
 
   private keepMinimumSize(width: number, height: number): void {

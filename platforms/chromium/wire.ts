@@ -87,6 +87,9 @@ export function relaySource(withBridge: boolean): string {
     addEventListener('resize', () => post({ kind: 'resize', width: outerWidth, height: outerHeight }));
   }
   if (!${withBridge ? 'true' : 'false'}) return;
+  // Asks the browser for a beforeunload dialog on leaving, which the host answers: that is the
+  // only way a user's click on the window's close button can be refused.
+  if (window === window.top) addEventListener('beforeunload', (e) => e.preventDefault());
   const page = (crypto.randomUUID ? crypto.randomUUID() : String(Math.random()).slice(2));
   let seq = 0;
   const doc = document;

@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from './windows';
+import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
+
+let server: TestServer;
+let t: TestPlatform | undefined;
+
+beforeAll(async () => {
+  server = await serve({ '/page': html('<p>page</p>'), '/other': html('<p>other</p>') });
+});
+afterAll(() => server.close());
+afterEach(async () => {
+  await t?.dispose();
+  t = undefined;
+});
+
+async function windowOnPage(show = false) {
+  t = await startPlatform();
+  await t.ready;
+  const win = new t.platform.BrowserWindow({ show, webPreferences: { preload: '/unused' } });
+  const painted = next<[]>((l) => win.on('ready-to-show', l), 'ready-to-show');
+  await win.loadURL(`${server.url}/page`);
+  await painted;
+  return { p: t, win };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+describe('window state', () => {
+  it('answers what was asked through hide, minimise, maximise and full screen', async () => {
+    const { p, win } = await windowOnPage();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
+    win.minimize();
+    expect(win.isMinimized()).toBe(true);
+    win.restore();
+    win.maximize();
+    expect([win.isMinimized(), win.isMaximized()]).toEqual([false, true]);
+    win.unmaximize();
+    expect(win.isMaximized()).toBe(false);
+    win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    const left = next<[]>((l) => win.once('leave-full-screen', l), 'leave-full-screen');
+    win.setFullScreen(false);
+    await left;
+    expect(win.isFullScreen()).toBe(false);
+    win.hide();
+    expect([win.isVisible(), win.isFocused()]).toEqual([false, false]);
+    win.webContents.openDevTools();
+    win.webContents.openDevTools();
+    win.webContents.closeDevTools();
+    expect(win.webContents.isDevToolsOpened()).toBe(false);
+    await settle();
+    // Every change went through to the browser without a refusal.
+    expect(p.log.lines.filter((l) => l.startsWith('window state'))).toEqual([]);
+  });
+});
+
+describe('closing and quitting', () => {
+  it('abandons a quit that a window refuses, and quits once none does', async () => {
+    const { p, win } = await windowOnPage();
+    let refuse = true;
+    win.on('close', (event) => {
+      if (refuse) event.preventDefault();
+    });
+    p.platform.app.quit();
+    await settle();
+    expect([win.isDestroyed(), p.exits]).toEqual([false, []]);
+
+    refuse = false;
+    const closed = next<[]>((l) => win.on('closed', l), 'closed');
+    p.platform.app.quit();
+    await closed;
+    await settle();
+    expect(p.exits).toEqual([0]);
+  });
+
+  it('emits window-all-closed when the last window goes, and does not quit while someone listens', async () => {
+    const { p, win } = await windowOnPage();
+    const second = new p.platform.BrowserWindow({ width: 600, height: 700 });
+    await second.loadURL(`${server.url}/page`);
+    const allClosed: string[] = [];
+    p.platform.app.on('window-all-closed', () => allClosed.push('all closed'));
+    win.destroy();
+    await next<[]>((l) => win.on('closed', l), 'closed');
+    expect([allClosed, p.platform.BrowserWindow.getAllWindows()]).toEqual([[], [second]]);
+    second.close();
+    await next<[]>((l) => second.on('closed', l), 'closed');
+    expect(allClosed).toEqual(['all closed']);
+    expect(p.exits).toEqual([]);
+  });
+
+  it("runs the close rule when the user closes a page they have used, yet lets the page move on", async () => {
+    const { p, win } = await windowOnPage(true);
+    const page = (win as unknown as ChromiumWindow).pageSession!;
+    // The browser asks before leaving only a page the user has interacted with.
+    await page.send('Page.bringToFront');
+    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await page.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
+    }
+    const asked = next<[]>((l) => {
+      win.on('close', (event) => {
+        event.preventDefault();
+        l();
+      });
+    }, 'close');
+    // Page.close leaves the page as the window's close button does, beforeunload included.
+    await page.send('Page.close');
+    await asked;
+    await settle();
+    expect(win.isDestroyed()).toBe(false);
+    await win.loadURL(`${server.url}/other`);
+    expect(win.webContents.mainFrame.url).toBe(`${server.url}/other`);
+    expect(p.exits).toEqual([]);
+  });
+});
