@@ -148,14 +148,15 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private browserEnded(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.shuttingDown) return;
-    const open = this.windows.length > 0;
+    if (this.windows.length > 0 || !this.quitting) {
+      this.log('browser ended:', signal ?? code, this.browser?.stderrTail() ?? '');
+      this.app.emit('child-process-gone', new PlatformEvent(), {
+        reason: signal === 'SIGKILL' ? 'killed' : code === 0 ? 'clean-exit' : 'crashed',
+        exitCode: code ?? -1,
+      });
+    }
+    // Their pages went with the browser.
     for (const win of [...this.windows]) win.markClosed();
-    if (!open && this.quitting) return;
-    this.log('browser ended:', signal ?? code, this.browser?.stderrTail() ?? '');
-    this.app.emit('child-process-gone', new PlatformEvent(), {
-      reason: signal === 'SIGKILL' ? 'killed' : code === 0 ? 'clean-exit' : 'crashed',
-      exitCode: code ?? -1,
-    });
   }
 
   private targetAttached(info: { type: string; url: string; openerId?: string; targetId: string }, target: AttachedTarget): void {

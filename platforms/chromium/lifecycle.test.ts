@@ -1,4 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { ChromiumWindow } from './windows';
 import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
 
@@ -114,5 +116,26 @@ describe('closing and quitting', () => {
     await win.loadURL(`${server.url}/other`);
     expect(win.webContents.mainFrame.url).toBe(`${server.url}/other`);
     expect(p.exits).toEqual([]);
+  });
+});
+
+describe('lost processes', () => {
+  it('reports a crashed page as render-process-gone and a killed browser as child-process-gone', async () => {
+    const { p, win } = await windowOnPage();
+    const pageGone = next<[unknown, unknown, { reason: string }]>((l) => p.platform.app.on('render-process-gone', l), 'render-process-gone');
+    void (win as unknown as ChromiumWindow).pageSession!.send('Page.crash').catch(() => undefined);
+    const [, contents, details] = await pageGone;
+    expect([contents, details.reason]).toEqual([win.webContents, 'crashed']);
+
+    const browserGone = next<[unknown, { reason: string; exitCode: number }]>((l) => p.platform.app.on('child-process-gone', l), 'child-process-gone');
+    const main = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${p.userDataDir}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number)
+      .find((pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='));
+    process.kill(main!, 'SIGKILL');
+    const [, gone] = await browserGone;
+    expect(gone.reason).toBe('killed');
+    expect(win.isDestroyed()).toBe(true);
   });
 });
