@@ -42,7 +42,7 @@ export interface HostHooks {
   /** Ready-time task 3, before the channels: the screenshot shortcut. */
   shortcutInit(): void;
   /** Ready-time task 3, after the channels: the main window's download handling. */
-  downloadsInit(): void;
+  downloadsInit(host: Host): void;
   /** Start-up step 8. */
   crashReporterStart(): void;
   /** The process-wide uncaught-error path: log it and report it. The host carries on. */

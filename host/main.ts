@@ -8,6 +8,7 @@ import { createLog, type Log } from './log';
 import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
 import { registerChannels } from './registry';
+import { watchDownloads } from './services/downloads';
 import { openSettingsStore } from './settings-store';
 import { startHost } from './startup';
 
@@ -69,6 +70,7 @@ function main(): void {
     log,
     openStore: (directory) => openSettingsStore(directory, log),
     registerChannels: (host) => registerChannels(host),
+    hooks: { downloadsInit: watchDownloads },
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelHost, type ChannelHost } from '../test/channel-host';
 import type { MemoryWindow } from '../test/memory-platform';
 import { Channel, Event, kindOf, pageChannelNames, Private, privateChannelNames } from './channels';
-import { registerChannels } from './registry';
+import { registerChannels, registerHandlers } from './registry';
 
 let t: ChannelHost;
 let main: MemoryWindow;
@@ -36,7 +36,7 @@ describe('registerChannels', () => {
 
   it('answers a synchronous request on a one-way channel with none, also when its handler throws or rejects', async () => {
     const boom = new Error('boom');
-    registerChannels(t.host, {
+    registerHandlers(t.host, {
       [Channel['new-msg']]: () => {
         throw boom;
       },
@@ -54,7 +54,7 @@ describe('registerChannels', () => {
 
   it('answers none and reports when a synchronous handler fails', async () => {
     const boom = new Error('disk gone');
-    registerChannels(t.host, {
+    registerHandlers(t.host, {
       [Channel['check-file-exist']]: () => {
         throw boom;
       },
@@ -69,7 +69,7 @@ describe('registerChannels', () => {
 
   it('handles the next message after a failing one', () => {
     const seen: unknown[] = [];
-    registerChannels(t.host, {
+    registerHandlers(t.host, {
       [Channel['open-file']]: (name) => {
         seen.push(name);
         if (name === 'bad') throw new Error('bad file');
@@ -83,7 +83,7 @@ describe('registerChannels', () => {
 
   it('hands the asking page to answered-later handlers and the first payload value to all', () => {
     const got: unknown[] = [];
-    registerChannels(t.host, {
+    registerHandlers(t.host, {
       [Channel['get-download-url']]: (payload, asker) => {
         got.push(payload);
         asker.sender.send(Event['send-download-url'], '/d');
@@ -112,7 +112,7 @@ describe('registerChannels', () => {
     ];
     it.each(cases)('from %s', async (_what, from) => {
       const seen: unknown[] = [];
-      registerChannels(t.host, {
+      registerHandlers(t.host, {
         [Channel['open-file']]: (p) => void seen.push(p),
         [Channel['check-file-exist']]: () => true,
       });

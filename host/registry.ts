@@ -13,6 +13,7 @@ import { clipboardHandlers } from './clipboard-channels';
 import type { Host } from './context';
 import type { Asker, Handlers } from './handler-types';
 import { hostConfigHandlers } from './host-config';
+import { downloadHandlers } from './services/downloads';
 import { locatorHandlers } from './locator';
 import type { IpcEvent, IpcInvokeEvent } from './platform';
 import { windowHandlers } from './window-channels';
@@ -26,7 +27,7 @@ export class SenderRefusedError extends Error {
 
 /** The handlers of the modules that own channels. */
 function ownHandlers(host: Host): Partial<Handlers> {
-  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host) };
+  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host) };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -41,12 +42,20 @@ function fromMainWindow(host: Host, event: IpcEvent | IpcInvokeEvent): boolean {
   return event.sender.id === win.webContents.id && frame !== null && frame.parent === null;
 }
 
+/** Registers the owning modules' handlers, plus `extra` from services that bring their own. */
 export function registerChannels(host: Host, extra: Partial<Handlers> = {}): void {
   const own = ownHandlers(host);
   for (const name of Object.keys(extra) as AnyPageChannelName[]) {
     if (own[name] !== undefined) throw new Error(`channel ${name} already has a handler`);
   }
-  const handlers: Partial<Handlers> = { ...own, ...extra };
+  registerHandlers(host, { ...own, ...extra });
+}
+
+/**
+ * Registers every channel of the table with the given handlers; a channel without one is still
+ * registered, so a synchronous request on it is answered.
+ */
+export function registerHandlers(host: Host, handlers: Partial<Handlers>): void {
   const { ipcMain } = host.platform;
   const report = (error: unknown): void => host.hooks.reportError(error);
 

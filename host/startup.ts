@@ -111,7 +111,7 @@ export function startHost(deps: StartDeps): Host | null {
     () => {
       guarded(() => host.hooks.shortcutInit());
       guarded(() => deps.registerChannels(host));
-      guarded(() => host.hooks.downloadsInit());
+      guarded(() => host.hooks.downloadsInit(host));
     },
   ];
 

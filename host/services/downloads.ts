@@ -1,0 +1,151 @@
+// Downloads and local files. Every download of the main window's browser profile goes straight
+// into the download folder without a save dialog, and its end is reported to the main window's
+// page. The web client also gets a few operations on the files in that folder.
+
+import { access } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { Channel, Event } from '../channels';
+import type { Host } from '../context';
+import type { Handlers } from '../handler-types';
+import type { PlatformDownloadItem } from '../platform';
+
+/**
+ * `name` joined to `directory` under the system's path rules, or null when the result leaves the
+ * directory. Joining normalises, so a leading separator stays inside; ".." that climbs out does not.
+ */
+export function insideDirectory(directory: string, name: unknown): string | null {
+  if (typeof name !== 'string' || name.length === 0 || name.includes('\0')) return null;
+  const joined = join(directory, name);
+  const rel = relative(directory, joined);
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return null;
+  return joined;
+}
+
+/**
+ * The progress percentage as the log shows it: the ratio rounded to two decimals in text, read
+ * back and multiplied by 100 in double precision. So 0.57 shows as 56.99999999999999, and a
+ * download without a known size shows Infinity (or NaN before its first byte).
+ */
+export function progressPercent(received: number, total: number): string {
+  return String(Number((received / total).toFixed(2)) * 100);
+}
+
+interface Tracked {
+  readonly item: PlatformDownloadItem;
+  /** From its first unpaused "progressing" report on, `cancel-download` may cancel it. */
+  cancellable: boolean;
+  ended: boolean;
+}
+
+// Downloads under way, per host: `cancel-download` looks them up by their server file name.
+const running = new WeakMap<Host, Set<Tracked>>();
+
+function runningOf(host: Host): Set<Tracked> {
+  let set = running.get(host);
+  if (!set) {
+    set = new Set();
+    running.set(host, set);
+  }
+  return set;
+}
+
+/** Watches the downloads of the main window's profile (secondary windows share it). */
+export function watchDownloads(host: Host): void {
+  const win = host.state.win;
+  if (!win) return;
+  const { log } = host;
+  win.webContents.session.on('will-download', (_event, item) => {
+    const name = item.getFilename();
+    // The platform already reduces the name to a file name; should one still carry "..", it is
+    // kept to its last piece rather than allowed out of the folder.
+    const savePath =
+      insideDirectory(host.state.downloadDirectory, name) ??
+      join(host.state.downloadDirectory, name.split(/[\\/]/).filter(Boolean).pop() ?? 'download');
+    item.setSavePath(savePath);
+
+    const tracked: Tracked = { item, cancellable: false, ended: false };
+    runningOf(host).add(tracked);
+
+    item.on('updated', (_e, state) => {
+      if (state === 'interrupted') {
+        log('Download is interrupted but can be resumed');
+        return;
+      }
+      const percent = progressPercent(item.getReceivedBytes(), item.getTotalBytes());
+      if (item.isPaused()) {
+        log('Download is paused');
+        return;
+      }
+      tracked.cancellable = true;
+      log(`Received bytes: ${item.getReceivedBytes()}; Progress: ${percent}%`);
+    });
+
+    item.once('done', (_e, state) => {
+      tracked.ended = true;
+      runningOf(host).delete(tracked);
+      if (state === 'completed') {
+        log('Download successfully');
+        if (host.env.isMac) host.platform.app.dock?.downloadFinished(item.getSavePath());
+      } else {
+        log(`Download failed: ${state}`);
+      }
+      host.state.win?.webContents.send(Event.downstate, { name, state });
+    });
+  });
+}
+
+export function downloadHandlers(host: Host) {
+  const { platform, state, log } = host;
+  const refused = (channel: string, name: unknown): void =>
+    log(`${channel}: refused ${JSON.stringify(name)}: not inside the download folder`);
+
+  return {
+    [Channel['check-file-exist']]: async (name: unknown) => {
+      const path = insideDirectory(state.downloadDirectory, name);
+      if (!path) return false;
+      try {
+        await access(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    [Channel['open-file']]: (name: unknown) => {
+      const path = insideDirectory(state.downloadDirectory, name);
+      if (!path) return refused(Channel['open-file'], name);
+      void platform.shell.openPath(path);
+    },
+    [Channel['open-folder']]: (name: unknown) => {
+      const path = insideDirectory(state.downloadDirectory, name);
+      if (!path) return refused(Channel['open-folder'], name);
+      platform.shell.showItemInFolder(path);
+    },
+    [Channel['open-file-dialog']]: async (_payload: unknown, asker) => {
+      log('1');
+      const win = state.win;
+      if (!win) return;
+      const result = await platform.dialog.showOpenDialog(win, { properties: ['openFile', 'openDirectory'] });
+      const chosen = result.filePaths[0];
+      if (result.canceled || chosen === undefined) return;
+      asker.sender.send(Event['selected-directory'], chosen);
+      state.downloadDirectory = chosen;
+    },
+    [Channel['open-current-folder']]: (path: unknown) => {
+      if (typeof path !== 'string' || path.length === 0) return;
+      platform.shell.showItemInFolder(path);
+    },
+    [Channel['get-download-url']]: (_payload: unknown, asker) => {
+      asker.sender.send(Event['send-download-url'], state.downloadDirectory);
+    },
+    [Channel['send-save-path']]: (path: unknown) => {
+      if (typeof path === 'string' && path.length > 0) state.downloadDirectory = path;
+    },
+    [Channel['check-path-exists']]: (path: unknown) => typeof path === 'string' && path.length > 0 && existsSync(path),
+    [Channel['cancel-download']]: (name: unknown) => {
+      for (const tracked of [...runningOf(host)]) {
+        if (!tracked.ended && tracked.cancellable && tracked.item.getFilename() === name) tracked.item.cancel();
+      }
+    },
+  } satisfies Partial<Handlers>;
+}
