@@ -27,8 +27,9 @@ export function downloadsFolder(env: NodeJS.ProcessEnv = process.env, home: stri
     const text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
     const match = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"]*)"/m.exec(text);
     if (match && match[1]) {
-      const dir = match[1].replace(/^\$HOME(?=\/|$)/, home);
-      if (dir.startsWith('/') && dir !== home) return dir;
+      const dir = match[1].replace(/^\$HOME(?=\/|$)/, home).replace(/(.)\/+$/, '$1');
+      // The home folder itself means the download folder is switched off.
+      if (dir.startsWith('/') && dir !== home.replace(/(.)\/+$/, '$1')) return dir;
     }
   } catch {
     // no user-dirs file: the usual folder

@@ -65,6 +65,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   private pageBridge: string | undefined;
   private lock: InstanceLock | null | undefined;
   private shuttingDown = false;
+  /** Set at 'ready': pages attached before it are the browser's own first tab. */
+  private started = false;
   private quitting = false;
   private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private readonly manifest: { name: string; version: string; root: string };
@@ -93,7 +95,14 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   // ---- the browser ----
 
-  async start(): Promise<void> {
+  private starting: Promise<void> | null = null;
+
+  start(): Promise<void> {
+    this.starting ??= this.launch();
+    return this.starting;
+  }
+
+  private async launch(): Promise<void> {
     if (this.shuttingDown) return;
     let browser: Browser;
     try {
@@ -143,6 +152,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return;
     }
     if (this.shuttingDown) return;
+    this.started = true;
     this.app.emit('ready');
   }
 
@@ -177,7 +187,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         this.attached.set(target.targetId, target);
         return;
       }
-      if (!target.waiting) this.initialPages.push(target.targetId);
+      if (!target.waiting && !this.started) this.initialPages.push(target.targetId);
     }
     // Anything else (the browser's first tab, developer tools, workers) runs unwatched.
     const session = target.sessionId;
@@ -287,6 +297,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
     this.lock?.release();
+    // A browser still starting ends as soon as it is up (launch sees shuttingDown).
+    await this.starting;
     await this.browser?.kill();
     if (this.relaunchCommand) {
       const { execPath, args } = this.relaunchCommand;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ChromiumWindow } from './windows';
 import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
 
@@ -137,5 +138,20 @@ describe('lost processes', () => {
     const [, gone] = await browserGone;
     expect(gone.reason).toBe('killed');
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('exit and relaunch', () => {
+  it('exit ends at once without close requests, then starts the relaunch command line', async () => {
+    const { p, win } = await windowOnPage();
+    const closes: string[] = [];
+    win.on('close', () => closes.push('close'));
+    const marker = join(p.userDataDir, 'relaunched');
+    p.platform.app.relaunch({ execPath: process.execPath, args: ['-e', 'require("fs").writeFileSync(process.argv[1], process.argv.slice(2).join(" "))', marker, '--relaunch'] });
+    p.platform.app.exit(3);
+    for (let i = 0; i < 100 && p.exits.length === 0; i++) await settle();
+    expect([p.exits, closes]).toEqual([[3], []]);
+    for (let i = 0; i < 50 && !existsSync(marker); i++) await settle();
+    expect(readFileSync(marker, 'utf8')).toBe('--relaunch');
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Channel, Event } from '../../host/channels';
 import type { IpcEvent, PlatformWindow } from '../../host/platform';
+import type { ChromiumWindow } from './windows';
 import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
 
 const PRELOAD = { webPreferences: { preload: '/unused/preload.js' } };
@@ -27,6 +28,13 @@ let t: TestPlatform | undefined;
 beforeAll(async () => {
   server = await serve({
     '/bridge': html(bridgePage),
+    '/invoke': html(`<script>
+      shell.openExternal('https://example.invalid/a', { activate: true }).then(
+        (v) => ipcRenderer.send('msg', { resolved: v === undefined }),
+        (e) => ipcRenderer.send('msg', { rejected: e.message }),
+      ).then(() => ipcRenderer.invoke('web_shell', ['bad']).catch((e) => ipcRenderer.send('msg', { rejected: String(e.message) })));
+    </script>`),
+    '/opener': html(`<a href="/plain" target="_blank" style="display:block;width:300px;height:300px">open</a>`),
     '/plain': html(`<script>document.title = typeof window.ipcRenderer + ' ' + typeof window.app</script>`),
     '/csp': html(`<script>window.answer = ipcRenderer.sendSync('getVersion'); ipcRenderer.send('msg', 'csp ' + answer)</script>`, {
       'Content-Security-Policy': "default-src 'self' 'unsafe-inline'",
@@ -109,6 +117,23 @@ describe('main window with the bridge', () => {
     expect(win.webContents.getUserAgent()).toBe('kolvey-brin linux 2.1.4');
   });
 
+  it('answers an awaited request with the handler result or its failure', async () => {
+    const p = await ready();
+    const { seen, waitFor } = listen(p);
+    const asked: unknown[] = [];
+    p.platform.ipcMain.handle(Channel.web_shell, async (_e, payload) => {
+      asked.push(payload);
+      await new Promise((r) => setTimeout(r, 20));
+      if ((payload as unknown[])[0] === 'bad') throw new Error('cannot open bad');
+      return undefined;
+    });
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
+    await win.loadURL(`${server.url}/invoke`);
+    await waitFor((w) => typeof w === 'object' && w !== null && 'rejected' in w, 'the failure');
+    expect(asked).toEqual([['https://example.invalid/a', { activate: true }], ['bad']]);
+    expect(seen.map((s) => s.what)).toEqual([{ resolved: true }, { rejected: expect.stringContaining('cannot open bad') }]);
+  });
+
   it('sends the load user agent with the request and works under a page CSP', async () => {
     const p = await ready();
     const { waitFor } = listen(p);
@@ -140,6 +165,22 @@ describe('main window with the bridge', () => {
 });
 
 describe('secondary windows', () => {
+  it('a page opened by the main window becomes a window of its own, without the bridge', async () => {
+    const p = await ready();
+    listen(p);
+    const win = new p.platform.BrowserWindow({ ...PRELOAD });
+    await win.loadURL(`${server.url}/opener`);
+    const page = (win as unknown as ChromiumWindow).pageSession!;
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await page.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
+    }
+    for (let i = 0; i < 100 && p.platform.BrowserWindow.getAllWindows().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    const popup = p.platform.BrowserWindow.getAllWindows().find((w) => w !== win);
+    expect(popup).toBeDefined();
+    for (let i = 0; i < 100 && popup!.webContents.mainFrame.url !== `${server.url}/plain`; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(popup!.webContents.mainFrame.url).toBe(`${server.url}/plain`);
+  });
+
   it('have no bridge and keep the browser user agent', async () => {
     const p = await ready();
     const messages: unknown[] = [];

@@ -61,7 +61,8 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
     exits,
     async dispose() {
       await platform.shutdown();
-      rmSync(userDataDir, { recursive: true, force: true });
+      // The browser's helper processes may still be letting go of the profile.
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
 }

@@ -150,6 +150,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private onErrorPage = false;
   private pendingLoad: PendingLoad | null = null;
   private readonly failuresReported = new Set<string>();
+  private readonly frameUrls = new Map<string, string>();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
@@ -197,30 +198,33 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         return null;
       }
       this.subscribe(page);
-      await Promise.all([
+      // Sent in one go and awaited together: the pipe keeps their order, so everything is in
+      // place before the page runs, and a paused popup answers Page.enable only once resumed.
+      const setup: Array<Promise<unknown>> = [
         page.send('Page.enable'),
         page.send('Runtime.enable'),
         page.send('Network.enable'),
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
-      ]);
+      ];
       if (this.withBridge) {
-        await page.send('Fetch.enable', {
-          patterns: [
-            { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-            { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-          ],
-        });
+        setup.push(
+          page.send('Fetch.enable', {
+            patterns: [
+              { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+              { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+            ],
+          }),
+        );
       }
       // The relay also serves the blank page the window starts on (focus and size reports);
       // the bridge waits for the first real page.
-      await page.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: relaySource(this.withBridge),
-        worldName: WORLD_NAME,
-        runImmediately: true,
-      });
-      if (this.withBridge) await page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() });
-      if (target.waiting) await page.send('Runtime.runIfWaitingForDebugger');
+      setup.push(
+        page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge), worldName: WORLD_NAME, runImmediately: true }),
+      );
+      if (this.withBridge) setup.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() }));
+      if (target.waiting) setup.push(page.send('Runtime.runIfWaitingForDebugger'));
+      await Promise.all(setup);
       const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
       this.windowId = windowId;
       if (existing && (this.options.width || this.options.height)) {
@@ -235,6 +239,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private subscribe(page: CdpSession): void {
     page.on('Page.frameNavigated', ({ frame }) => {
+      this.frameUrls.set(frame.id, frame.url);
       if (frame.parentId) return;
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = frame.url;
@@ -269,6 +274,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         for (const detail of this.waitingForPage.splice(0)) this.deliverToPage(detail);
       }
     });
+    page.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
     page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
     page.on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.contextFrames.keys()]) this.contextGone(id);
@@ -426,7 +432,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
     if (!frameId) return null;
     if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    return new Frame(this.webContents.mainFrame, '');
+    return new Frame(this.webContents.mainFrame, this.frameUrls.get(frameId) ?? '');
   }
 
   private handleMessage(m: PageMessage): void {
@@ -461,7 +467,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const id = typeof m.id === 'number' ? m.id : -1;
     ipc.invoke(invokeEvent, m.channel, m.args).then(
       (value) => reply({ kind: 'reply', id, ok: true, value: wrap([value])[0] }),
-      (err: unknown) => reply({ kind: 'reply', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+      // Worded as Electron words it, so page code that reads the message meets the same text.
+      (err: unknown) => reply({ kind: 'reply', id, ok: false, error: `Error invoking remote method '${m.channel}': ${String(err)}` }),
     );
   }
 
