@@ -33,3 +33,23 @@ export function admitConnections(header: string, origin: string): string {
 export function isPolicyHeader(name: string): boolean {
   return name.toLowerCase() === 'content-security-policy';
 }
+
+/** Bodies larger than this are left alone: they are files, not pages to render. */
+const MAX_PAGE_BYTES = 16 * 1024 * 1024;
+const RENDERED_TYPES = ['text/html', 'application/xhtml+xml', 'image/svg+xml'];
+
+/**
+ * Whether a document response needs the bridge origin admitted: only a page that will be
+ * rendered under a policy. A download carries its policy header too, but reading its body to
+ * rewrite one header would hold the whole file in memory and stall its progress.
+ */
+export function needsAdmission(status: number, headers: ReadonlyArray<{ name: string; value: string }>): boolean {
+  if (status < 200 || status >= 300) return false;
+  const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  if (!headers.some((h) => isPolicyHeader(h.name))) return false;
+  if (/^\s*attachment/i.test(header('content-disposition'))) return false;
+  const type = header('content-type').split(';')[0].trim().toLowerCase();
+  if (!RENDERED_TYPES.includes(type)) return false;
+  const length = Number(header('content-length') || 0);
+  return !(length > MAX_PAGE_BYTES);
+}

@@ -14,7 +14,7 @@ import type { Log } from '../../host/log';
 import { CdpSession, type CdpConnection, type EventParams } from './cdp';
 import { PlatformEvent } from './event';
 import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
-import { admitConnections, isPolicyHeader } from './csp';
+import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import {
   BINDING_NAME,
@@ -380,7 +380,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private documentResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
     const headers = p.responseHeaders ?? [];
     const go = () => page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-    if (!headers.some((h) => isPolicyHeader(h.name))) return void go();
+    if (!needsAdmission(p.responseStatusCode ?? 0, headers)) return void go();
     const responseHeaders = headers.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
     // The policy is read from the response as it first arrived; only a response made anew
     // carries the changed one.
@@ -678,6 +678,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** @internal */
   setDevTools(open: boolean): void {
     if (this.destroyed || this.webContents.devToolsWanted === open) return;
+    if (open && this.options.webPreferences?.devTools === false) return;
     this.webContents.devToolsWanted = open;
     this.act('developer tools', async () => {
       const contents = this.webContents;
