@@ -2,7 +2,7 @@
 // against the stand-in chat service. The service listens on the fixed ports the development
 // build names, so this suite stays in one file and its tests run one after another.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { hostname, type } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -18,7 +18,6 @@ import {
   launch,
   LAUNCHER_PAGE,
   observation,
-  root,
   startService,
   tempFolder,
   waitFor,
@@ -156,39 +155,33 @@ describe('when the service cannot be reached', { timeout: E2E_TIMEOUT_MS }, () =
 });
 
 describe('the web client uses the desktop', { timeout: E2E_TIMEOUT_MS }, () => {
-  const downloadsService = existsSync(join(root, 'host', 'services', 'downloads.ts'));
-  const title = 'downloads a file with and without a length into the folder the page chose, with progress and end lines';
-  if (!downloadsService) {
-    it.todo(`${title} (waits for the host's downloads service, host/services/downloads.ts, which is not there yet)`);
-  } else {
-    it(title, async () => {
-      const folder = tempFolder('kolvey-brin-downloads-');
-      service.setPage({
-        autorun: [
-          { action: 'save-path', arg: folder },
-          { action: 'download', arg: 'report.bin' },
-          { action: 'download-nolength', arg: 'stream.bin' },
-        ],
-      });
-      const session = launch(service);
-      const ended = (name: string) =>
-        observation(service, 'event', (o) => {
-          const [state] = (o.args as unknown[] | undefined) ?? [];
-          return o.channel === Event.downstate && (state as { name?: string } | undefined)?.name === name;
-        });
-      const [sized, unsized] = await Promise.all([ended('report.bin'), ended('stream.bin')]);
-      expect(sized.args).toEqual([{ name: 'report.bin', state: 'completed' }]);
-      expect(unsized.args).toEqual([{ name: 'stream.bin', state: 'completed' }]);
-
-      for (const name of ['report.bin', 'stream.bin']) {
-        expect(readFileSync(join(folder, name)).equals(fileBytes(DEFAULT_FILE_SIZE))).toBe(true);
-      }
-      const lines = session.program.lines;
-      expect(lines.filter((l) => l === 'Download successfully')).toHaveLength(2);
-      expect(lines.some((l) => /^Received bytes: \d+; Progress: [\d.]+%$/.test(l))).toBe(true);
-      expect(lines.some((l) => /^Received bytes: \d+; Progress: Infinity%$/.test(l))).toBe(true);
+  it('downloads a file with and without a length into the folder the page chose, with progress and end lines', async () => {
+    const folder = tempFolder('kolvey-brin-downloads-');
+    service.setPage({
+      autorun: [
+        { action: 'save-path', arg: folder },
+        { action: 'download', arg: 'report.bin' },
+        { action: 'download-nolength', arg: 'stream.bin' },
+      ],
     });
-  }
+    const session = launch(service);
+    const ended = (name: string) =>
+      observation(service, 'event', (o) => {
+        const [state] = (o.args as unknown[] | undefined) ?? [];
+        return o.channel === Event.downstate && (state as { name?: string } | undefined)?.name === name;
+      });
+    const [sized, unsized] = await Promise.all([ended('report.bin'), ended('stream.bin')]);
+    expect(sized.args).toEqual([{ name: 'report.bin', state: 'completed' }]);
+    expect(unsized.args).toEqual([{ name: 'stream.bin', state: 'completed' }]);
+
+    for (const name of ['report.bin', 'stream.bin']) {
+      expect(readFileSync(join(folder, name)).equals(fileBytes(DEFAULT_FILE_SIZE))).toBe(true);
+    }
+    const lines = session.program.lines;
+    expect(lines.filter((l) => l === 'Download successfully')).toHaveLength(2);
+    expect(lines.some((l) => /^Received bytes: \d+; Progress: [\d.]+%$/.test(l))).toBe(true);
+    expect(lines.some((l) => /^Received bytes: \d+; Progress: Infinity%$/.test(l))).toBe(true);
+  });
 });
 
 describe('a second start', { timeout: E2E_TIMEOUT_MS }, () => {
