@@ -86,11 +86,14 @@ export class PageOrder<M> {
 
   constructor(private readonly deliver: (message: M) => void) {}
 
-  /** A message, or null for a number the page gave up on. */
-  arrive(page: string, seq: number, message: M | null): void {
+  /**
+   * A message, or null for a number the page gave up on. Returns false for a number already
+   * passed (the message is dropped).
+   */
+  arrive(page: string, seq: number, message: M | null): boolean {
     let state = this.pages.get(page);
     if (!state) this.pages.set(page, (state = { next: 0, waiting: new Map() }));
-    if (seq < state.next) return;
+    if (seq < state.next || state.waiting.has(seq)) return false;
     state.waiting.set(seq, message);
     while (state.waiting.has(state.next)) {
       const ready = state.waiting.get(state.next)!;
@@ -98,6 +101,7 @@ export class PageOrder<M> {
       state.next++;
       if (ready !== null) this.deliver(ready);
     }
+    return true;
   }
 
   forget(page: string): void {

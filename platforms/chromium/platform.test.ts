@@ -35,6 +35,10 @@ beforeAll(async () => {
       ).then(() => ipcRenderer.invoke('web_shell', ['bad']).catch((e) => ipcRenderer.send('msg', { rejected: String(e.message) })));
     </script>`),
     '/opener': html(`<a href="/plain" target="_blank" style="display:block;width:300px;height:300px">open</a>`),
+    '/meta-csp': html(
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'self' 'unsafe-inline'">` +
+        `<script>ipcRenderer.send('msg', 'meta ' + ipcRenderer.sendSync('getVersion') + ' ' + ipcRenderer.sendSync('getName'))</script>`,
+    ),
     '/plain': html(`<script>document.title = typeof window.ipcRenderer + ' ' + typeof window.app</script>`),
     '/csp': html(`<script>window.answer = ipcRenderer.sendSync('getVersion'); ipcRenderer.send('msg', 'csp ' + answer)</script>`, {
       'Content-Security-Policy': "default-src 'self' 'unsafe-inline'",
@@ -134,7 +138,7 @@ describe('main window with the bridge', () => {
     expect(seen.map((s) => s.what)).toEqual([{ resolved: true }, { rejected: expect.stringContaining('cannot open bad') }]);
   });
 
-  it('sends the load user agent with the request and works under a page CSP', async () => {
+  it('sends the load user agent with the request and answers under a page CSP, header or meta', async () => {
     const p = await ready();
     const { waitFor } = listen(p);
     const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
@@ -142,6 +146,9 @@ describe('main window with the bridge', () => {
     const req = server.requests.filter((r) => r.url === '/csp').at(-1);
     expect(req?.headers['user-agent']).toBe('kolvey-brin  linux 2.1.4');
     await waitFor((w) => w === 'csp 2.1.4', 'the answer under CSP');
+    // A policy in the page itself cannot be adjusted; the answers come another way.
+    await win.loadURL(`${server.url}/meta-csp`);
+    await waitFor((w) => w === 'meta 2.1.4 kolvey_brin', 'the answers under a meta CSP');
   });
 
   it('reports a failed load and does not take the error page for a finished one', async () => {

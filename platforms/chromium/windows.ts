@@ -20,6 +20,7 @@ import {
   BINDING_NAME,
   DELIVER_FUNCTION,
   SYNC_ORIGIN,
+  SYNC_PROMPT_PREFIX,
   SYNC_URL,
   WORLD_NAME,
   relaySource,
@@ -77,7 +78,8 @@ interface PageMessage {
   frameId: string | undefined;
   contextId: number | undefined;
   id?: number;
-  requestId?: string;
+  /** Synchronous requests: hands the answer, as the relay reads it, back to the page. */
+  respond?: (text: string) => void;
 }
 
 class Frame implements PlatformFrame {
@@ -297,6 +299,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * other dialog is dismissed: nobody is there to answer it, and it would block the page.
    */
   private dialog(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
+    if (this.withBridge && p.type === 'prompt' && p.message.startsWith(SYNC_PROMPT_PREFIX)) return this.promptRequest(page, p);
     const navigating = Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
     const isClose = p.type === 'beforeunload' && !navigating;
     const accept = p.type === 'beforeunload' && navigating;
@@ -425,7 +428,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       args: unwrap(body.args),
       frameId: p.frameId,
       contextId: undefined,
-      requestId: p.requestId,
+      respond: (text) => this.fulfil(p.requestId, text),
     });
   }
 
@@ -441,8 +444,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const senderFrame = this.senderFrame(m.frameId);
     const ipc = this.runtime.ipc;
     if (m.kind === 'sync') {
-      const requestId = m.requestId!;
-      const event = syncEvent(sender, senderFrame, (value) => this.answerSync(requestId, value));
+      const respond = m.respond!;
+      const event = syncEvent(sender, senderFrame, (value) => respond(this.answerText(value)));
       const heard = ipc.emitMessage(event, m.channel, m.args);
       // Nobody listens: answer none rather than leave the page blocked.
       if (!heard && !event.answered) event.returnValue = undefined;
@@ -472,18 +475,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     );
   }
 
-  private answerSync(requestId: string, value: unknown): void {
-    const page = this.page;
-    if (!page) return;
-    let text: string;
+  private answerText(value: unknown): string {
     try {
-      text = JSON.stringify(wrap([value])[0]) ?? '{}';
+      return JSON.stringify(wrap([value])[0]) ?? '{}';
     } catch (err) {
       this.log('synchronous answer cannot be sent:', (err as Error).message);
-      text = '{}';
+      return '{}';
     }
-    page
-      .send('Fetch.fulfillRequest', {
+  }
+
+  private fulfil(requestId: string, text: string): void {
+    this.page
+      ?.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: 200,
         responseHeaders: [
@@ -494,6 +497,38 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         body: Buffer.from(text, 'utf8').toString('base64'),
       })
       .catch(() => undefined);
+  }
+
+  /** A synchronous request that came as a prompt, because the page's policy refused the XHR. */
+  private promptRequest(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
+    const answer = (text: string | null) =>
+      page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
+    const rest = p.message.slice(SYNC_PROMPT_PREFIX.length);
+    const space = rest.indexOf(' ');
+    let body: SyncBody;
+    try {
+      body = JSON.parse(rest.slice(space + 1)) as SyncBody;
+    } catch {
+      this.log('page request is not JSON; refused');
+      return void answer(null);
+    }
+    const pageId = rest.slice(0, space);
+    if (space <= 0 || !Number.isInteger(body?.seq) || typeof body.channel !== 'string') {
+      this.log('page request of an unknown form; refused');
+      return void answer(null);
+    }
+    // The XHR got through after all and was handled: the page must not wait for ever.
+    if (!this.order.arrive(pageId, body.seq, {
+      kind: 'sync',
+      page: pageId,
+      channel: body.channel,
+      args: unwrap(body.args),
+      frameId: p.frameId,
+      contextId: undefined,
+      respond: (text) => void answer(text),
+    })) {
+      void answer('{}');
+    }
   }
 
   // ---- messages to the page ----

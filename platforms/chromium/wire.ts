@@ -13,6 +13,9 @@ export const BINDING_NAME = '__kolveyBrinHost';
 export const SYNC_ORIGIN = 'https://kolvey-brin.invalid';
 export const SYNC_URL = `${SYNC_ORIGIN}/sync/`;
 
+/** A synchronous request the page's policy refused as XHR comes as a prompt with this text first. */
+export const SYNC_PROMPT_PREFIX = 'kolvey-brin:sync ';
+
 /** Page world → relay: one-way message or awaited request. */
 export const OUT_EVENT = 'kolvey-brin:out';
 /** Page world → relay: synchronous request. */
@@ -104,14 +107,21 @@ export function relaySource(withBridge: boolean): string {
     let answer = '{}';
     if (d && typeof d.channel === 'string') {
       const n = seq++;
+      const body = JSON.stringify({ seq: n, channel: d.channel, args: args(d) });
+      let sent = false;
       try {
         const xhr = new XMLHttpRequest();
         xhr.open('POST', ${JSON.stringify(SYNC_URL)} + page, false);
         xhr.setRequestHeader('Content-Type', 'text/plain');
-        xhr.send(JSON.stringify({ seq: n, channel: d.channel, args: args(d) }));
-        if (xhr.status === 200) answer = xhr.responseText;
-      } catch (err) {
-        post({ kind: 'skip', page, seq: n });
+        xhr.send(body);
+        sent = xhr.status === 200;
+        if (sent) answer = xhr.responseText;
+      } catch (err) {}
+      if (!sent) {
+        // Refused, as a <meta> policy refuses it: a prompt the host answers instead.
+        const reply = prompt(${JSON.stringify(SYNC_PROMPT_PREFIX)} + page + ' ' + body);
+        if (typeof reply === 'string') answer = reply;
+        else post({ kind: 'skip', page, seq: n });
       }
     }
     doc.dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_ANSWER_EVENT)}, { detail: answer }));
