@@ -41,7 +41,9 @@ export function browserArgs(options: BrowserOptions): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
-  args.push('--app=about:blank');
+  // The first window opens blank; headful, as an app window without tabs or address bar
+  // (headless has no such window and takes the address as it is).
+  args.push(options.headless ? 'about:blank' : '--app=about:blank');
   return args;
 }
 

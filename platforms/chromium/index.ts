@@ -34,6 +34,8 @@ export interface ChromiumPlatformOptions {
 }
 
 const ATTACH_TIME_LIMIT_MS = 10_000;
+/** How long 'ready' waits for the browser's first tab; without it a window is opened anew. */
+const FIRST_TAB_WAIT_MS = 1000;
 
 /** The nearest package.json above this module: in the source tree and in dist alike. */
 function findManifest(from: string): { name: string; version: string; root: string } {
@@ -61,12 +63,14 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   private readonly windows: ChromiumWindow[] = [];
   private readonly attached = new Map<string, AttachedTarget>();
   private readonly attachWaiters = new Map<string, (t: AttachedTarget) => void>();
-  private readonly initialPages: string[] = [];
+  /** The browser's own first tab, attached at start; the first bridged window takes it over. */
+  private readonly initialPages: AttachedTarget[] = [];
   private pageBridge: string | undefined;
   private lock: InstanceLock | null | undefined;
   private shuttingDown = false;
-  /** Set at 'ready': pages attached before it are the browser's own first tab. */
-  private started = false;
+  private firstTabSeen: (() => void) | undefined;
+  /** Only the first page that was never paused is the browser's own first tab. */
+  private firstTabSeenOnce = false;
   private quitting = false;
   private relaunchCommand: { execPath: string; args: string[] } | null = null;
   private readonly manifest: { name: string; version: string; root: string };
@@ -133,8 +137,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       this.app.emit('render-process-gone', new PlatformEvent(), win.webContents, { reason, exitCode: errorCode });
     });
     try {
-      const version = await c.send('Browser.getVersion');
-      this.defaultUserAgent = version.userAgent;
       this.session = new ChromiumSession(
         c,
         join(this.options.userDataDir, 'chromium-downloads'),
@@ -142,9 +144,27 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         (frameId) => this.webContentsForFrame(frameId),
         this.log,
       );
-      await this.session.start();
-      await c.send('Target.setDiscoverTargets', { discover: true });
-      await c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      // Independent of each other: sent together, the browser is ready sooner.
+      const [version] = await Promise.all([
+        c.send('Browser.getVersion'),
+        this.session.start(),
+        c.send('Target.setDiscoverTargets', { discover: true }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      ]);
+      this.defaultUserAgent = version.userAgent;
+      // On a desktop the browser's first window is an app window (no tabs, no address bar),
+      // the best form for the main window, which takes it over; it is attached a moment after
+      // the browser answers. Headless there is nothing to gain by waiting.
+      if (!this.options.headless && this.initialPages.length === 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, FIRST_TAB_WAIT_MS);
+          this.firstTabSeen = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.firstTabSeen = undefined;
+      }
     } catch (err) {
       this.log('browser could not be set up:', (err as Error).message, browser.stderrTail());
       await browser.kill();
@@ -152,7 +172,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return;
     }
     if (this.shuttingDown) return;
-    this.started = true;
     this.app.emit('ready');
   }
 
@@ -187,7 +206,15 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         this.attached.set(target.targetId, target);
         return;
       }
-      if (!target.waiting && !this.started) this.initialPages.push(target.targetId);
+      // The browser's own first tab, never paused: kept for the main window to take over, or
+      // closed if a window of ours already stands.
+      if (!target.waiting && !info.url.startsWith('devtools://') && !this.firstTabSeenOnce) {
+        this.firstTabSeenOnce = true;
+        this.initialPages.push(target);
+        this.firstTabSeen?.();
+        if (this.windows.length > 0) this.closeInitialPages();
+        return;
+      }
     }
     // Anything else (the browser's first tab, developer tools, workers) runs unwatched.
     const session = target.sessionId;
@@ -196,10 +223,16 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     void resume.catch(() => undefined).then(() => c.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined));
   }
 
-  async openTarget(width: number, height: number): Promise<AttachedTarget> {
+  async openTarget(width: number, height: number, takeFirstTab: boolean): Promise<AttachedTarget> {
+    // The browser opened a window at start: the main window takes it over rather than wait
+    // for a new one. Any other first tab goes once a window of ours stands.
+    const first = takeFirstTab ? this.initialPages.shift() : undefined;
+    if (first) {
+      this.closeInitialPages();
+      return first;
+    }
     const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
-    // The browser's own first tab is not one of ours; it goes once a window of ours stands.
-    for (const id of this.initialPages.splice(0)) void this.connection.send('Target.closeTarget', { targetId: id }).catch(() => undefined);
+    this.closeInitialPages();
     const early = this.attached.get(targetId);
     if (early) {
       this.attached.delete(targetId);
@@ -215,6 +248,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         resolve(t);
       });
     });
+  }
+
+  private closeInitialPages(): void {
+    for (const { targetId } of this.initialPages.splice(0)) void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   // ---- windows ----

@@ -41,8 +41,11 @@ export interface WindowRuntime {
   pageBridgeSource(): string;
   /** The browser's own user agent. */
   readonly defaultUserAgent: string;
-  /** A new page target in a window of its own, attached and paused before its first load. */
-  openTarget(width: number, height: number): Promise<AttachedTarget>;
+  /**
+   * A page target in a window of its own, attached before its first load: a new one, paused,
+   * or (if asked and still there) the blank window the browser opened at start.
+   */
+  openTarget(width: number, height: number, takeFirstTab: boolean): Promise<AttachedTarget>;
   windowCreated(win: ChromiumWindow): void;
   windowClosed(win: ChromiumWindow): void;
 }
@@ -191,7 +194,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private async attach(existing: AttachedTarget | undefined): Promise<CdpSession | null> {
     try {
-      const target = existing ?? (await this.runtime.openTarget(this.options.width ?? 800, this.options.height ?? 600));
+      const target = existing ?? (await this.runtime.openTarget(this.options.width ?? 800, this.options.height ?? 600, this.withBridge));
       this.target = target;
       const page = new CdpSession(this.runtime.connection, target.sessionId);
       this.page = page;
@@ -229,7 +232,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       await Promise.all(setup);
       const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
       this.windowId = windowId;
-      if (existing && (this.options.width || this.options.height)) {
+      if (!target.waiting && (this.options.width || this.options.height)) {
         await this.setBounds({ width: this.options.width, height: this.options.height });
       }
       return page;
