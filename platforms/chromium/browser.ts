@@ -24,6 +24,7 @@ export interface Browser {
 
 const STDERR_LINES_KEPT = 20;
 const START_TIME_LIMIT_MS = 30_000;
+const CLOSE_TIME_LIMIT_MS = 3000;
 
 export function browserArgs(options: BrowserOptions): string[] {
   const args = [
@@ -41,9 +42,9 @@ export function browserArgs(options: BrowserOptions): string[] {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
-  // The first window opens blank; headful, as an app window without tabs or address bar
-  // (headless has no such window and takes the address as it is).
-  args.push(options.headless ? 'about:blank' : '--app=about:blank');
+  // The first window: on a desktop an app window without tabs or address bar, which the main
+  // window takes over (headless opens its usual first tab instead, taken over the same way).
+  args.push('--app=about:blank');
   return args;
 }
 
@@ -87,13 +88,21 @@ export async function launchBrowser(options: BrowserOptions, onBadMessage?: (tex
     else child.once('exit', () => resolve());
   });
 
+  const gone = () => child.exitCode !== null || child.signalCode !== null;
+  const within = (ms: number) => Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
   const kill = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      const hard = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(hard);
+    if (gone()) return;
+    // Asked to close, the browser ends its helper processes and lets go of the profile
+    // properly; a signal is the fallback.
+    if (!connection.isClosed) {
+      await connection.send('Browser.close', undefined, undefined, CLOSE_TIME_LIMIT_MS).catch(() => undefined);
+      await within(CLOSE_TIME_LIMIT_MS);
     }
+    if (gone()) return;
+    child.kill('SIGTERM');
+    await within(CLOSE_TIME_LIMIT_MS);
+    if (!gone()) child.kill('SIGKILL');
+    await exited;
   };
 
   try {

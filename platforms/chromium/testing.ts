@@ -62,7 +62,7 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
     async dispose() {
       await platform.shutdown();
       // The browser's helper processes may still be letting go of the profile.
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
     },
   };
 }
