@@ -68,8 +68,11 @@ export function takeLock(
   onSecondInstance: (received: Handover) => void,
   log: (...parts: unknown[]) => void,
 ): InstanceLock | null {
-  if (handOver(address, handover)) return null;
-  if (!address.startsWith('\\\\') && existsSync(address)) {
+  const isPipe = address.startsWith('\\\\');
+  // No socket file, no first start: no need to ask (starting the asking child costs a while).
+  const mayBeHeld = isPipe || existsSync(address);
+  if (mayBeHeld && handOver(address, handover)) return null;
+  if (!isPipe && existsSync(address)) {
     try {
       unlinkSync(address);
     } catch (err) {
@@ -108,7 +111,7 @@ export function takeLock(
       if (released) return;
       released = true;
       server.close();
-      if (!address.startsWith('\\\\')) {
+      if (!isPipe) {
         try {
           unlinkSync(address);
         } catch {

@@ -559,8 +559,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
     return this.ready.then(async (page) => {
       if (!page) throw new Error('the window has no page');
+      // Not awaited before the navigation: the pipe keeps the order, so the browser applies
+      // the user agent first, and the load does not wait a round trip for it.
+      let agent: Promise<unknown> = Promise.resolve();
       if (options.userAgent) {
-        await page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+        agent = page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
         this.webContents.userAgent = options.userAgent;
       }
       this.loadStarted = true;
@@ -572,7 +575,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
       this.navigationAnnouncedAt = Date.now();
-      const result = await page.send('Page.navigate', { url });
+      const navigation = page.send('Page.navigate', { url });
+      await agent;
+      const result = await navigation;
       if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
       if (!result.errorText && !result.loaderId && this.pendingLoad) {
         // A move within the same document: no load follows.
