@@ -11,7 +11,7 @@ import type {
   WindowOptions,
 } from '../../host/platform';
 import type { Log } from '../../host/log';
-import { CdpSession, type CdpConnection, type EventParams } from './cdp';
+import { CdpSession, type CdpConnection, type EventName, type EventParams } from './cdp';
 import { PlatformEvent } from './event';
 import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
@@ -162,6 +162,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private relayContext: number | undefined;
   private readonly contextFrames = new Map<number, { frameId: string; page?: string }>();
   private readonly waitingForPage: InDetail[] = [];
+  private readonly unsubscribers: Array<() => void> = [];
   private readonly order = new PageOrder<PageMessage>((m) => this.handleMessage(m));
 
   constructor(
@@ -242,35 +243,39 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  private subscribe(page: CdpSession): void {
-    page.on('Page.frameNavigated', ({ frame }) => {
+  private subscribe(session: CdpSession): void {
+    // Every listener is dropped when the window closes, so closed windows cost nothing.
+    const on = <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) => {
+      this.unsubscribers.push(session.on(event, listener));
+    };
+    on('Page.frameNavigated', ({ frame }) => {
       this.frameUrls.set(frame.id, frame.url);
       if (frame.parentId) return;
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = frame.url;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
     });
-    page.on('Page.lifecycleEvent', (p) => this.lifecycle(p));
-    page.on('Page.loadEventFired', () => {
+    on('Page.lifecycleEvent', (p) => this.lifecycle(p));
+    on('Page.loadEventFired', () => {
       if (!this.loadStarted || this.onErrorPage) return;
       this.webContents.emit('did-finish-load');
       const pending = this.pendingLoad;
       this.pendingLoad = null;
       pending?.resolve();
     });
-    page.on('Network.requestWillBeSent', (p) => {
+    on('Network.requestWillBeSent', (p) => {
       if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
     });
-    page.on('Network.responseReceived', (p) => {
+    on('Network.responseReceived', (p) => {
       if (p.type === 'Document') this.documentRequests.delete(p.requestId);
     });
-    page.on('Network.loadingFailed', (p) => {
+    on('Network.loadingFailed', (p) => {
       const doc = this.documentRequests.get(p.requestId);
       if (!doc) return;
       this.documentRequests.delete(p.requestId);
       this.loadFailed(p.requestId, p.errorText, doc.url, doc.frameId === this.target?.targetId);
     });
-    page.on('Runtime.executionContextCreated', ({ context }) => {
+    on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
       if (context.name !== WORLD_NAME || !aux?.frameId) return;
       this.contextFrames.set(context.id, { frameId: aux.frameId });
@@ -279,21 +284,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         for (const detail of this.waitingForPage.splice(0)) this.deliverToPage(detail);
       }
     });
-    page.on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
-    page.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
-    page.on('Runtime.executionContextsCleared', () => {
+    on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
+    on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.contextFrames.keys()]) this.contextGone(id);
     });
-    page.on('Runtime.bindingCalled', (p) => {
+    on('Runtime.bindingCalled', (p) => {
       if (p.name === BINDING_NAME) this.relayMessage(p.payload, p.executionContextId);
     });
-    page.on('Fetch.requestPaused', (p) => this.syncRequest(p));
+    on('Fetch.requestPaused', (p) => this.syncRequest(p));
     const announced = ({ frameId }: { frameId: string }) => {
       if (frameId === this.target?.targetId) this.navigationAnnouncedAt = Date.now();
     };
-    page.on('Page.frameRequestedNavigation', announced);
-    page.on('Page.frameStartedNavigating', announced);
-    page.on('Page.javascriptDialogOpening', (p) => this.dialog(page, p));
+    on('Page.frameRequestedNavigation', announced);
+    on('Page.frameStartedNavigating', announced);
+    on('Page.javascriptDialogOpening', (p) => this.dialog(session, p));
   }
 
   /**
@@ -781,6 +786,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.destroyed = true;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    for (const off of this.unsubscribers.splice(0)) off();
     this.pendingLoad?.reject(new Error('the window was closed'));
     this.pendingLoad = null;
     this.emit('closed');
