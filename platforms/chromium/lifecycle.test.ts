@@ -60,6 +60,25 @@ describe('window state', () => {
   });
 });
 
+describe('minimum size', () => {
+  it('grows a window made smaller than its minimum back to it', async () => {
+    t = await startPlatform();
+    await t.ready;
+    const win = new t.platform.BrowserWindow({ width: 900, height: 700, minWidth: 800, minHeight: 600, webPreferences: { preload: '/unused' } });
+    await win.loadURL(`${server.url}/page`);
+    const page = (win as unknown as ChromiumWindow).pageSession!;
+    const { windowId } = await page.connection.send('Browser.getWindowForTarget', { targetId: (win as unknown as ChromiumWindow).targetId });
+    await page.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
+    let bounds = { width: 0, height: 0 };
+    for (let i = 0; i < 40; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      bounds = (await page.connection.send('Browser.getWindowBounds', { windowId })).bounds as typeof bounds;
+      if (bounds.width >= 800 && bounds.height >= 600) break;
+    }
+    expect([bounds.width, bounds.height]).toEqual([800, 600]);
+  });
+});
+
 describe('closing and quitting', () => {
   it('abandons a quit that a window refuses, and quits once none does', async () => {
     const { p, win } = await windowOnPage();

@@ -39,6 +39,10 @@ beforeAll(async () => {
       `<meta http-equiv="Content-Security-Policy" content="default-src 'self' 'unsafe-inline'">` +
         `<script>ipcRenderer.send('msg', 'meta ' + ipcRenderer.sendSync('getVersion') + ' ' + ipcRenderer.sendSync('getName'))</script>`,
     ),
+    '/framed': (req, res) => {
+      const dead = new URL(req.url ?? '/', 'http://x').searchParams.get('dead') ?? '';
+      html(`<iframe src="${dead}/frame"></iframe>`)(req, res, '');
+    },
     '/plain': html(`<script>document.title = typeof window.ipcRenderer + ' ' + typeof window.app</script>`),
     '/csp': html(`<script>window.answer = ipcRenderer.sendSync('getVersion'); ipcRenderer.send('msg', 'csp ' + answer)</script>`, {
       'Content-Security-Policy': "default-src 'self' 'unsafe-inline'",
@@ -168,6 +172,11 @@ describe('main window with the bridge', () => {
     // The window still loads after that.
     await win.loadURL(`${server.url}/plain`);
     expect(finishes).toEqual(['finish']);
+    // A sub-frame that fails is reported as such; the page itself loads.
+    const frameFailed = next<[unknown, number, string, string, boolean]>((l) => win.webContents.on('did-fail-load', l), 'sub-frame did-fail-load');
+    await win.loadURL(`${server.url}/framed?dead=${encodeURIComponent(deadUrl)}`);
+    const [, , , frameUrl, frameIsMain] = await frameFailed;
+    expect([frameUrl, frameIsMain]).toEqual([`${deadUrl}/frame`, false]);
   });
 });
 
