@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readJsonFile } from './json-file';
 import { defaultBuildSettings, validateBuildSettings, BuildSettingsError, type BuildSettings } from './settings';
 
 /**
@@ -7,20 +7,5 @@ import { defaultBuildSettings, validateBuildSettings, BuildSettingsError, type B
  */
 export function loadBuildSettings(file: string | undefined = process.env.KOLVEY_BRIN_SETTINGS): BuildSettings {
   if (!file) return defaultBuildSettings;
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    throw new BuildSettingsError(`build settings: cannot read ${file}: ${(err as Error).message}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (err) {
-    // The parser's own message may quote the text around the fault, and the text holds the
-    // record key: keep only where the fault is.
-    const at = /position \d+/.exec((err as Error).message);
-    throw new BuildSettingsError(`build settings: ${file} is not JSON${at ? ` (${at[0]})` : ''}`);
-  }
-  return validateBuildSettings(parsed);
+  return validateBuildSettings(readJsonFile(file, 'build settings', (message) => new BuildSettingsError(message)));
 }

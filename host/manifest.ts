@@ -2,7 +2,7 @@
 // packaging fields the host reads. It sits two folders above the built entry
 // (dist/host/main.js → package.json).
 
-import { readFileSync } from 'node:fs';
+import { readJsonFile } from '../config/json-file';
 import { join } from 'node:path';
 import type { Manifest } from './context';
 
@@ -44,17 +44,5 @@ export function validateManifest(value: unknown): Manifest {
 }
 
 export function readManifest(file: string): Manifest {
-  let source: string;
-  try {
-    source = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new ManifestError(`package manifest: cannot read ${file}: ${(error as Error).message}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(source);
-  } catch {
-    throw new ManifestError(`package manifest: ${file} is not JSON`);
-  }
-  return validateManifest(parsed);
+  return validateManifest(readJsonFile(file, 'package manifest', (message) => new ManifestError(message)));
 }
