@@ -32,6 +32,17 @@ describe('openSettingsStore', () => {
     for (const key of [undefined, null, 5, '', {}]) expect(store.get(key as string)).toBeUndefined();
   });
 
+  it('follows only stored members, so a key a page sends cannot reach the objects behind them', () => {
+    const store = openSettingsStore(dir, memoryLog());
+    store.set('host', { web_host: [] });
+    for (const key of ['__proto__', 'host.__proto__', 'host.constructor', 'toString']) {
+      expect([key, store.get(key), store.has(key)]).toEqual([key, undefined, false]);
+    }
+    store.set('__proto__.polluted', true);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(openSettingsStore(dir, memoryLog()).get('__proto__.polluted')).toBe(true);
+  });
+
   it.each([
     ['not JSON', '{"locale": "en",'],
     ['a JSON list', '[1, 2]'],

@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync, renameSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Conf from 'conf';
 import type { Log } from './log';
 
 /**
  * The persistent settings store: JSON values under dotted keys ("host.dns_host" addresses a
  * member of the record under "host"), every write on disk at once.
+ *
+ * A small store of our own: the file holds a handful of keys, and a general settings library
+ * (with its schema validator) cost over 100 ms of start-up before the window could open.
  */
 export interface SettingsStore {
   get(key: string): unknown;
@@ -36,23 +38,29 @@ export function setStoredLocale(store: SettingsStore, code: unknown): void {
   store.set(LOCALE_KEY, code);
 }
 
-/** What is wrong with the file on disk, or undefined when it is absent or a JSON object. */
-function problemWith(file: string): string | undefined {
+type Data = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Data {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The file's record, or what is wrong with it; an absent file is an empty record. */
+function readRecord(file: string): { data: Data } | { problem: string } {
   let text: string;
   try {
     text = readFileSync(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    return `unreadable (${(err as Error).message})`;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { data: {} };
+    return { problem: `unreadable (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
-  } catch (err) {
-    return `not JSON (${(err as Error).message})`;
+  } catch {
+    // The parser's message would quote the stored record; where the fault is does not help the user.
+    return { problem: 'not JSON' };
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'not a JSON object';
-  return undefined;
+  return isRecord(parsed) ? { data: parsed } : { problem: 'not a JSON object' };
 }
 
 /** Renames the bad file to a free name beside it; undefined when even that fails. */
@@ -68,36 +76,65 @@ function moveAside(file: string): string | undefined {
   }
 }
 
-function conf(directory: string): Conf<Record<string, unknown>> {
-  // No schema, no migrations, no defaults, no watcher: the file holds what the host wrote.
-  // clearInvalidConfig stays off so conf never replaces a file it cannot parse.
-  return new Conf<Record<string, unknown>>({
-    cwd: directory,
-    configName: CONFIG_NAME,
-    fileExtension: 'json',
-    clearInvalidConfig: false,
-    accessPropertiesByDotNotation: true,
-    watch: false,
-  });
+/** A key's path; a page may send any key, so only own members are ever followed. */
+function pathOf(key: unknown): string[] | undefined {
+  return typeof key === 'string' && key.length > 0 ? key.split('.') : undefined;
 }
 
-function wrap(store: Conf<Record<string, unknown>>): SettingsStore {
-  // conf hands back the whole store for a key that is no text, so such keys read as nothing.
-  const usable = (key: unknown): key is string => typeof key === 'string' && key.length > 0;
+function lookUp(data: Data, path: string[]): { found: boolean; value: unknown } {
+  let here: unknown = data;
+  for (const piece of path) {
+    if (!isRecord(here) || !Object.hasOwn(here, piece)) return { found: false, value: undefined };
+    here = here[piece];
+  }
+  return { found: true, value: here };
+}
+
+/** Writes the whole file through a temporary one, synced before it takes the file's name. */
+function writeDurably(file: string, data: Data): void {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const fd = openSync(temporary, 'w', 0o600);
+  try {
+    writeSync(fd, JSON.stringify(data, null, 2));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(temporary, file);
+}
+
+function fileStore(directory: string, data: Data): SettingsStore {
+  mkdirSync(directory, { recursive: true });
+  const file = join(directory, settingsFileName);
   return {
+    // A key that is no text reads as nothing, never as the whole store.
     get(key) {
-      return usable(key) ? store.get(key) : undefined;
+      const path = pathOf(key);
+      return path ? lookUp(data, path).value : undefined;
     },
     set(key, value) {
-      if (!usable(key)) throw new TypeError(`settings: a key must be a non-empty text, got ${JSON.stringify(key)}`);
-      store.set(key, value);
+      const path = pathOf(key);
+      if (!path) throw new TypeError(`settings: a key must be a non-empty text, got ${JSON.stringify(key)}`);
+      // "host.dns_host" creates the record under "host" when there is none (or it holds no record).
+      let here = data;
+      for (const piece of path.slice(0, -1)) {
+        const next = Object.hasOwn(here, piece) ? here[piece] : undefined;
+        if (!isRecord(next)) {
+          const created: Data = {};
+          Object.defineProperty(here, piece, { value: created, enumerable: true, writable: true, configurable: true });
+          here = created;
+        } else {
+          here = next;
+        }
+      }
+      Object.defineProperty(here, path[path.length - 1]!, { value, enumerable: true, writable: true, configurable: true });
+      writeDurably(file, data);
     },
     has(key) {
-      return usable(key) && store.has(key);
+      const path = pathOf(key);
+      return path !== undefined && lookUp(data, path).found;
     },
-    get path() {
-      return store.path;
-    },
+    path: file,
   };
 }
 
@@ -107,22 +144,23 @@ function wrap(store: Conf<Record<string, unknown>>): SettingsStore {
  */
 export function openSettingsStore(directory: string, log: Log): SettingsStore {
   const file = join(directory, settingsFileName);
-  const problem = problemWith(file);
-  if (problem !== undefined) {
-    const aside = moveAside(file);
-    if (aside === undefined) return temporaryStore(log, `settings file ${file} is ${problem} and cannot be moved aside`);
-    log(`settings file ${file} is ${problem}; kept as ${aside}, starting with empty settings`);
+  const read = readRecord(file);
+  if ('data' in read) {
+    try {
+      return fileStore(directory, read.data);
+    } catch (err) {
+      return temporaryStore(log, `settings in ${directory} cannot be opened (${(err as Error).message})`);
+    }
   }
-  try {
-    return wrap(conf(directory));
-  } catch (err) {
-    return temporaryStore(log, `settings in ${directory} cannot be opened (${(err as Error).message})`);
-  }
+  const aside = moveAside(file);
+  if (aside === undefined) return temporaryStore(log, `settings file ${file} is ${read.problem} and cannot be moved aside`);
+  log(`settings file ${file} is ${read.problem}; kept as ${aside}, starting with empty settings`);
+  return fileStore(directory, {});
 }
 
 /** Last resort: settings for this run only, so the host still starts. */
 function temporaryStore(log: Log, why: string): SettingsStore {
   const directory = mkdtempSync(join(tmpdir(), 'kolvey-brin-settings-'));
   log(`${why}; settings of this run are kept in ${directory} only`);
-  return wrap(conf(directory));
+  return fileStore(directory, {});
 }
