@@ -7,7 +7,7 @@
 //   npm start -- --screenshot=out.png  run on a private virtual display (Xvfb), write a PNG of
 //                                      the screen once the web client has loaded, then stop
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,28 +38,9 @@ try {
   fail('the build failed');
 }
 const { startChatService } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
-const { findChromium, startProgram, waitFor } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
+const { findChromium, findElectron, startProgram, waitFor } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
 
 // 2. Which runtime: Electron's when its binary was downloaded, else the system's Chromium.
-//    The electron package names its binary in path.txt once the download has happened; this
-//    reads that file rather than require('electron'), whose loader starts a download over the
-//    network when the binary is missing.
-function electronBinary() {
-  if (process.env.ELECTRON_OVERRIDE_DIST_PATH) {
-    const override = join(process.env.ELECTRON_OVERRIDE_DIST_PATH, 'electron');
-    return existsSync(override) ? override : undefined;
-  }
-  try {
-    const dir = dirname(require.resolve('electron/package.json'));
-    const file = join(dir, 'path.txt');
-    if (!existsSync(file)) return undefined;
-    const binary = join(dir, 'dist', readFileSync(file, 'utf8').trim());
-    return existsSync(binary) ? binary : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function chromiumOrInstall() {
   let found = findChromium();
   if (found) return found;
@@ -74,7 +55,7 @@ function chromiumOrInstall() {
   return found;
 }
 
-const electron = screenshot ? undefined : electronBinary();
+const electron = screenshot ? undefined : findElectron(process.env, root);
 const chromium = electron ? undefined : chromiumOrInstall();
 
 // 3. A private display for the screenshot: Xvfb picks a free number and tells it on a pipe.

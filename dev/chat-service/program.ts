@@ -46,6 +46,23 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/**
+ * Electron's binary when its runtime was downloaded, else undefined. The electron package names
+ * its binary in path.txt once the download has happened; this reads that file rather than
+ * require('electron'), whose loader starts a download over the network when the binary is missing.
+ */
+export function findElectron(env: NodeJS.ProcessEnv = process.env, root: string = repositoryRoot()): string | undefined {
+  if (env.ELECTRON_OVERRIDE_DIST_PATH) {
+    const override = join(env.ELECTRON_OVERRIDE_DIST_PATH, 'electron');
+    return existsSync(override) ? override : undefined;
+  }
+  const dir = join(root, 'node_modules', 'electron');
+  const file = join(dir, 'path.txt');
+  if (!existsSync(file)) return undefined;
+  const binary = join(dir, 'dist', readFileSync(file, 'utf8').trim());
+  return existsSync(binary) ? binary : undefined;
+}
+
 /** Flags the program's stand-in also uses, so a bare browser run compares like with like. */
 export function bareBrowserArgs(userDataDir: string, headless: boolean): string[] {
   const args = [
