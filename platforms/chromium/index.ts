@@ -124,6 +124,9 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return;
     }
     this.browser = browser;
+    // Node sets up its HTTP client on the first fetch; doing that while the browser starts keeps
+    // it off the road to the web client, where the host's probe would pay for it.
+    void net.fetch('data:,').then((r) => r.arrayBuffer()).catch(() => undefined);
     browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
