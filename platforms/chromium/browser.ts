@@ -36,6 +36,8 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-sync',
     '--test-type',
     '--disable-features=BackForwardCache',
+    // The program, not the browser, decides what the window shows after an abrupt end.
+    '--hide-crash-restore-bubble',
     // Plain Chromium refuses module scripts on file: pages without it; the launcher page is one.
     '--allow-file-access-from-files',
     `--user-data-dir=${join(options.userDataDir, 'chromium-profile')}`,
