@@ -46,7 +46,8 @@ export function browserArgs(options: BrowserOptions): string[] {
   if (options.headless) args.push('--headless');
   // The first window: on a desktop an app window without tabs or address bar, which the main
   // window takes over (headless opens its usual first tab instead, taken over the same way).
-  args.push('--app=about:blank');
+  // An empty data: page, since Chromium ignores --app for about:blank and opens a tabbed window.
+  args.push('--app=data:text/html,');
   return args;
 }
 
