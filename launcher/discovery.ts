@@ -4,6 +4,7 @@
 import type { InjectionKey } from 'vue';
 import { Channel, type DiscoveryResult } from '../host/channels';
 import type { ChannelEndpoint } from './endpoint';
+import { routeNames } from './route-names';
 import { localeStorageKey } from './texts';
 
 /** Every page request gives up after this long. */
@@ -69,7 +70,7 @@ export interface DiscoveryDeps {
   hostURL: string | undefined;
   isOnline(): boolean;
   currentRouteName(): unknown;
-  navigate(name: 'net-error'): void;
+  navigate(name: typeof routeNames.netError): void;
   setLocale(code: string): void;
   storage: Pick<Storage, 'setItem'> | undefined;
   getHost(address: string): Promise<HttpResponse>;
@@ -157,9 +158,9 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
 
   async function onlineStatus(): Promise<void> {
     if (!deps.isOnline()) {
-      if (deps.currentRouteName() === 'net-error') return;
+      if (deps.currentRouteName() === routeNames.netError) return;
       setLang();
-      deps.navigate('net-error');
+      deps.navigate(routeNames.netError);
       return;
     }
     const endpoint = deps.endpoint;
