@@ -54,6 +54,12 @@ it('loads its assets by relative paths', () => {
   for (const ref of refs) expect(ref).toMatch(/^\.\/assets\//);
 });
 
+it('puts the page\'s script in the body, right after the container it mounts on', () => {
+  const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '';
+  expect(body).toMatch(/^\s*<div id="app"><\/div>\s*<script type="module"[^>]*src="\.\/assets\/[^"]+\.js"[^>]*><\/script>\s*$/);
+  expect(html.match(/<head>([\s\S]*)<\/head>/)?.[1]).not.toContain('<script');
+});
+
 it('bakes in the discovery bases and nothing else of the host\'s settings', () => {
   const all = Object.values(files).join('\n');
   expect(all).toContain(settings.discovery.pro);

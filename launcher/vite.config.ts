@@ -34,13 +34,33 @@ function freshAssets(): Plugin {
   };
 }
 
+/**
+ * Vite puts the entry script in the head; the page wants it in the body, after the container
+ * it mounts on, so the document reads as it runs. A module script is deferred either way.
+ */
+function scriptAfterContainer(): Plugin {
+  return {
+    name: 'kolvey-brin:script-after-container',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const entry = /[ \t]*<script type="module"[^>]*><\/script>\n?/.exec(html);
+        if (!entry || !html.includes('<div id="app"></div>')) return html;
+        const script = entry[0].trim();
+        return html.replace(entry[0], '').replace('<div id="app"></div>', `<div id="app"></div>\n    ${script}`);
+      },
+    },
+  };
+}
+
 const settings = builtSettings();
 const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { name: string }).name;
 
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [freshAssets(), vue()],
+  plugins: [freshAssets(), vue(), scriptAfterContainer()],
   // Only what the page needs: the record key and the rest stay with the host.
   define: {
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
