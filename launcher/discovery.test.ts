@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDiscovery, getHost, type DiscoveryDeps } from './discovery';
 import type { ChannelEndpoint } from './endpoint';
 
@@ -160,6 +160,22 @@ describe('getHost', () => {
   ])('fails on $what', async ({ reply, error }) => {
     replies['/x'] = reply;
     await expect(getHost(`${origin}/x`, { timeoutMs: 100 })).rejects.toThrow(error);
+  });
+
+  it('waits 10 s for a service that never answers, then fails', async () => {
+    replies['/x'] = { hang: true };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let outcome: unknown;
+      const pending = getHost(`${origin}/x/v1/host/web`).catch((err: unknown) => (outcome = err));
+      await vi.advanceTimersByTimeAsync(9999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await pending;
+      expect(String(outcome)).toMatch(/timeout of 10000ms/);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails on a closed port', async () => {
