@@ -13,11 +13,24 @@ beforeEach(() => {
 afterEach(() => t.dispose());
 
 describe('registerChannels', () => {
-  it('registers every channel of the table, in its order, with `handle` only for awaited ones', () => {
+  it('registers every channel of the table, in its order, with `handle` as well for awaited ones', () => {
     registerChannels(t.host);
     const all = [...pageChannelNames, ...privateChannelNames];
     const registered = t.memory.calls.filter((c) => c.startsWith('ipcMain.'));
-    expect(registered).toEqual(all.map((c) => `${kindOf(c) === 'awaited' ? 'ipcMain.handle' : 'ipcMain.on'} ${c}`));
+    expect(registered).toEqual(all.flatMap((c) => (kindOf(c) === 'awaited' ? [`ipcMain.handle ${c}`, `ipcMain.on ${c}`] : [`ipcMain.on ${c}`])));
+  });
+
+  it('answers a synchronous request on an awaited channel with none once its handler has run', async () => {
+    registerChannels(t.host);
+    const opened = t.memory.ipc.sendSync(Channel.web_shell, [['https://x.test/', null]]);
+    const refused = t.memory.ipc.sendSync(Channel.web_shell, [['file:///etc/passwd', null]]);
+    await new Promise((settle) => setImmediate(settle));
+    for (const event of [opened, refused]) {
+      expect(event.answered).toBe(true);
+      expect(event.returnValue).toBeUndefined();
+    }
+    expect(t.memory.shell.opened.map((o) => o.url)).toEqual(['https://x.test/']);
+    expect(t.reported).toHaveLength(1);
   });
 
   it('answers every synchronous channel of the table, with none where nobody answers yet', async () => {

@@ -2,8 +2,8 @@
 // for all of them, so no handler repeats them:
 // - a synchronous request is always answered: with the handler's answer, or with none when the
 //   handler has none, fails, or the channel is of another kind; no page is left blocked;
-// - a failing one-way, answered-later or synchronous handler goes to the uncaught-error path and
-//   the host carries on; a failing awaited request fails back to the page;
+// - a failing handler goes to the uncaught-error path and the host carries on, except that an
+//   awaited request made with `invoke` fails back to the page;
 // - only the main window's top frame may talk to the host: secondary windows get no bridge, and
 //   a sub-frame of the web client is not the web client.
 // Handlers run as the messages arrive, one at a time on the host's event thread.
@@ -72,13 +72,13 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
         }
         return handler ? await handler(payload, { sender: event.sender }) : undefined;
       });
-      continue;
     }
 
-    // Every other kind arrives through `on`. A page may ask any of them synchronously, so each
-    // event gets its returnValue once the handler is done: the answer for a synchronous channel,
-    // none for the others. On a one-way message the assignment is harmless (Electron only
-    // answers events that came as synchronous requests).
+    // Every kind also arrives through `on`: a page may send or ask any channel synchronously,
+    // an awaited one included, and Electron leaves a synchronous request that no `on` listener
+    // answers blocked for good. So each event gets its returnValue once the handler is done: the
+    // answer for a synchronous channel, none for the others. On a one-way message the assignment
+    // is harmless (Electron only answers events that came as synchronous requests).
     const answers = kindOf(channel) === 'sync';
     ipcMain.on(channel, (event, payload) => {
       const answer = (value: unknown): void => {
