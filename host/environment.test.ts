@@ -37,6 +37,10 @@ describe('environment rule', () => {
     expect(() => createEnvironment(input({ name: 'kolvey_brin-dev' }))).toThrow(/environment "dev" .* no web client list; known: loc, uat, pro/);
   });
 
+  it.each(['toString', 'constructor', '__proto__'])('a name ending in "-%s" is no known environment either', (piece) => {
+    expect(() => createEnvironment(input({ name: `kolvey_brin-${piece}` }))).toThrow(UnknownEnvironmentError);
+  });
+
   it('reports the manifest and platform facts', () => {
     const env = createEnvironment(input({ platform: 'darwin', isMas: true }));
     expect(env).toMatchObject({ appID: 'com.kolvey.brin', productName: 'kolvey_brin', isMac: true, isWindows: false, isLinux: false, isMas: true });

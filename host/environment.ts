@@ -55,8 +55,9 @@ export function mergeUrls(list: string[], value: unknown): void {
 
 export function createEnvironment(input: EnvironmentInput): Environment {
   const start_env = environmentOf(input.name);
-  const builtIn = input.release[start_env];
-  if (!builtIn) {
+  // Own members only: a name ending in "-toString" must not find an Object method for a list.
+  const builtIn = Object.hasOwn(input.release, start_env) ? input.release[start_env] : undefined;
+  if (!Array.isArray(builtIn)) {
     throw new UnknownEnvironmentError(
       `environment "${start_env}" of package "${input.name}" has no web client list; known: ${Object.keys(input.release).join(', ')}`,
     );
