@@ -1,4 +1,4 @@
-import { formatWithOptions } from 'node:util';
+import { inspect } from 'node:util';
 
 /**
  * The host's log: plain lines on standard output, no levels, no time stamps. Parts are joined
@@ -6,8 +6,17 @@ import { formatWithOptions } from 'node:util';
  */
 export type Log = (...parts: unknown[]) => void;
 
+/**
+ * Texts stand as they are and anything else as console.log would show it. Unlike console.log,
+ * a first text is never read as a format: it may be a page's value, and "%s" in it would eat
+ * the next part.
+ */
+function show(part: unknown): string {
+  return typeof part === 'string' ? part : inspect(part, { colors: false, depth: 4 });
+}
+
 export function createLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
-  return (...parts) => write(formatWithOptions({ colors: false, depth: 4 }, ...parts) + '\n');
+  return (...parts) => write(parts.map(show).join(' ') + '\n');
 }
 
 /** A log that keeps its lines, for tests. */

@@ -104,6 +104,8 @@ describe('window channels', () => {
     [undefined, '粘贴', 'undefined locale'],
     ['zh_CN', '粘贴', 'zh_CN locale'],
     ['en', 'paste', 'en locale'],
+    // A page chooses the stored code; it is logged as it is, never read as a format.
+    ['%s%d', '粘贴', '%s%d locale'],
   ])('textarea-Operation with %s stored pops up "%s" in the main window', (locale, label, line) => {
     const main = setUp();
     if (locale) t.host.store.set('locale', locale);
