@@ -3,7 +3,9 @@
 // placeholder hosts; a local or test build replaces the whole file with KOLVEY_BRIN_SETTINGS
 // at build time (see loadBuildSettings).
 //
-// This module imports nothing so that the launcher page can bundle the type and the validator.
+// This module imports only config/values.ts so that the launcher page can bundle the type and the validator.
+
+import { isRecord } from './values';
 
 export interface CallSettings {
   appId: string;
@@ -47,9 +49,6 @@ export class BuildSettingsError extends Error {
   override name = 'BuildSettingsError';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fail(where: string, what: string): never {
   throw new BuildSettingsError(`build settings: ${where} ${what}`);

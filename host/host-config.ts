@@ -8,6 +8,7 @@ import { Channel } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { setStoredLocale, storedLocale } from './settings-store';
+import { isRecord } from '../config/values';
 
 const HOST_KEY = 'host';
 const DNS_HOST_KEY = 'host.dns_host';
@@ -17,9 +18,6 @@ export class HostRecordError extends Error {
   override name = 'HostRecordError';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 
 /**

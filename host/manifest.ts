@@ -5,6 +5,7 @@
 import { readJsonFile } from '../config/json-file';
 import { join } from 'node:path';
 import type { Manifest } from './context';
+import { isRecord } from '../config/values';
 
 export class ManifestError extends Error {
   override name = 'ManifestError';
@@ -14,9 +15,6 @@ export function manifestPath(hostDir: string): string {
   return join(hostDir, '..', '..', 'package.json');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(where: string, value: unknown): string {
   if (typeof value !== 'string' || value.length === 0) throw new ManifestError(`package manifest: ${where} must be a non-empty text`);

@@ -2,6 +2,7 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rea
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Log } from './log';
+import { isRecord } from '../config/values';
 
 /**
  * The persistent settings store: JSON values under dotted keys ("host.dns_host" addresses a
@@ -40,9 +41,6 @@ export function setStoredLocale(store: SettingsStore, code: unknown): void {
 
 type Data = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Data {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The file's record, or what is wrong with it; an absent file is an empty record. */
 function readRecord(file: string): { data: Data } | { problem: string } {

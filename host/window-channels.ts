@@ -9,6 +9,7 @@ import type { Handlers } from './handler-types';
 import type { PlatformShell, PlatformWindow, WindowOptions } from './platform';
 import { appLocaleIsEn, storedLocale } from './settings-store';
 import { reStartApp } from './window';
+import { isRecord } from '../config/values';
 
 type OpenOptions = Parameters<PlatformShell['openExternal']>[1];
 
@@ -23,9 +24,6 @@ export class ExternalAddressError extends Error {
   override name = 'ExternalAddressError';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The address to hand to the desktop, as parsed; throws for anything the host will not open. */
 export function externalAddress(address: unknown): string {

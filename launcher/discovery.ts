@@ -6,6 +6,7 @@ import { Channel, type DiscoveryResult } from '../host/channels';
 import type { ChannelEndpoint } from './endpoint';
 import { routeNames } from './route-names';
 import { localeStorageKey } from './texts';
+import { isRecord } from '../config/values';
 
 /** Every page request gives up after this long. */
 export const requestTimeoutMs = 10000;
@@ -78,9 +79,6 @@ export interface DiscoveryDeps {
   report?(message: string): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Stored bases first, in their order; then the environment's own unless stored already. */
 export function candidateBases(record: unknown, hostURL: string, report: (m: string) => void = () => {}): string[] {

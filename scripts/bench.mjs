@@ -30,7 +30,7 @@ if (!process.argv.includes('--no-build')) {
   });
 }
 const { startChatService } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
-const { findChromium, startProgram, waitFor, bareBrowserArgs } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
+const { findChromium, startProgram, waitFor } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
 
 const chromium = findChromium();
 if (!chromium) {
@@ -52,14 +52,10 @@ const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 /** The stand-in's own browser flags, less its debugging pipe, opening `url` instead of a blank page. */
 function bareArgs(userDataDir, url) {
-  try {
-    const { browserArgs } = require(join(root, 'dist', 'platforms', 'chromium', 'browser.js'));
-    return browserArgs({ chromiumPath: chromium, userDataDir, headless: true })
-      .filter((a) => a !== '--remote-debugging-pipe')
-      .map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
-  } catch {
-    return [...bareBrowserArgs(userDataDir, true), url];
-  }
+  const { browserArgs } = require(join(root, 'dist', 'platforms', 'chromium', 'browser.js'));
+  return browserArgs({ chromiumPath: chromium, userDataDir, headless: true })
+    .filter((a) => a !== '--remote-debugging-pipe')
+    .map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
 }
 
 const service = await startChatService();

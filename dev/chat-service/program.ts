@@ -63,21 +63,6 @@ export function findElectron(env: NodeJS.ProcessEnv = process.env, root: string 
   return existsSync(binary) ? binary : undefined;
 }
 
-/** Flags the program's stand-in also uses, so a bare browser run compares like with like. */
-export function bareBrowserArgs(userDataDir: string, headless: boolean): string[] {
-  const args = [
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    `--user-data-dir=${userDataDir}`,
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  if (headless) args.push('--headless=new');
-  return args;
-}
-
 export interface ProgramOptions {
   /** KOLVEY_BRIN_USER_DATA: the program's own application data folder. */
   userData: string;

@@ -11,6 +11,7 @@ import { encipherRecord } from './record';
 import { demoPageHtml, type DemoPageConfig } from './demo-page';
 import { fileBytes, sendFile } from './files';
 import { readUpload, type Upload } from './log-service';
+import { isRecord } from '../../config/values';
 
 export type ListenerName = 'discovery' | 'web' | 'web2';
 export const listenerNames: readonly ListenerName[] = ['discovery', 'web', 'web2'];
@@ -400,9 +401,6 @@ function toSwitch(value: Record<string, unknown>): Switch {
   return sw;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
