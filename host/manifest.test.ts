@@ -3,15 +3,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../config/settings';
-import { ManifestError, manifestPath, readManifest, validateManifest } from './manifest';
+import { bakeManifest, ManifestError, manifestPath, readManifest, validateManifest } from './manifest';
 
 describe('package manifest', () => {
-  it('the repository manifest reads, sits two folders above the built entry, and its feed is the default feed', () => {
+  it('the repository manifest reads and its feed is the default feed; the host reads the baked copy beside the build settings', () => {
     const root = join(__dirname, '..');
-    expect(manifestPath(join(root, 'dist', 'host'))).toBe(join(root, 'package.json'));
+    expect(manifestPath(join(root, 'dist', 'host'))).toBe(join(root, 'dist', 'config', 'manifest.json'));
     const manifest = readManifest(join(root, 'package.json'));
     expect(manifest).toMatchObject({ name: 'kolvey_brin', version: '2.1.4', build: { appId: 'com.kolvey.brin', productName: 'Kolvey Brin' } });
     expect(manifest.build.publish[0]).toEqual({ provider: 'generic', url: defaultBuildSettings.updateFeed });
+  });
+
+  it('baking takes the settings\' feed for the first entry and keeps the rest of the manifest', () => {
+    const source = {
+      name: 'kolvey_brin',
+      version: '2.1.4',
+      devDependencies: { vite: '8' },
+      build: {
+        appId: 'com.kolvey.brin',
+        productName: 'Kolvey Brin',
+        files: ['dist/**/*'],
+        publish: [{ provider: 'generic', url: 'http://update.example.com:8090/download/' }, { provider: 'generic', url: 'http://mirror:1/d/' }],
+      },
+    };
+    expect(bakeManifest(source, 'http://127.0.0.1:13001/download/')).toEqual({
+      name: 'kolvey_brin',
+      version: '2.1.4',
+      build: {
+        appId: 'com.kolvey.brin',
+        productName: 'Kolvey Brin',
+        publish: [{ provider: 'generic', url: 'http://127.0.0.1:13001/download/' }, { provider: 'generic', url: 'http://mirror:1/d/' }],
+      },
+    });
+    // What the packer leaves of package.json in the archive cannot be baked from.
+    expect(() => bakeManifest({ name: 'kolvey_brin', version: '2.1.4', main: 'dist/host/main.js' }, 'http://u:1/download/')).toThrow(
+      /"build" must be an object/,
+    );
   });
 
   const good = { name: 'kolvey_brin', version: '2.1.4', build: { appId: 'a', productName: 'P', publish: [{ provider: 'generic', url: 'http://u:1/download/' }] } };

@@ -41,10 +41,10 @@ describe('start-up order', () => {
     expect(host?.state).toMatchObject({ win: mem.windows[0], canQuit: false, staticDir: '/app/static', downloadDirectory: '/memory/downloads' });
   });
 
-  it('takes the update feed of the build settings over the manifest copy', () => {
-    const manifest = { ...testManifest, build: { ...testManifest.build, publish: [{ provider: 'generic', url: 'http://old.example:1/download/' }] } };
+  it('takes the update feed of the baked manifest, the one the installer was packed with', () => {
+    const manifest = { ...testManifest, build: { ...testManifest.build, publish: [{ provider: 'generic', url: 'http://127.0.0.1:13001/download/' }] } };
     const { host } = startMemoryHost({ manifest });
-    expect(host?.env.updateBaseUrl).toBe('http://update.example.com:8090/download/');
+    expect(host?.env.updateBaseUrl).toBe('http://127.0.0.1:13001/download/');
   });
 
   it('stops with one clear line and exit code 1 when the environment has no web client list', () => {

@@ -68,14 +68,14 @@ export function startHost(deps: StartDeps): Host | null {
   const { app } = platform;
   const hooks = mergeHooks(defaultHooks(log), deps.hooks);
 
-  // 1. Environment. The update feed of the build settings wins over the manifest's copy: a local
-  //    or test build points both the package and the host at its own feed through those settings.
+  // 1. Environment. The manifest's feed is the one the build took from its settings and packed
+  //    the installer with, so the host checks the same feed the installer names.
   let env: Environment;
   try {
     env = createEnvironment({
       name: manifest.name,
       appId: manifest.build.appId,
-      updateFeed: settings.updateFeed,
+      updateFeed: manifest.build.publish[0]!.url,
       release: settings.release,
       platform: platform.platform,
       isMas: deps.isMas ?? false,

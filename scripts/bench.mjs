@@ -159,3 +159,20 @@ try {
 } finally {
   await service.close();
 }
+
+// The packed archive: what the installers ship of this build (a Linux directory pack on a
+// stand-in Electron distribution; the archive is the same on every system).
+try {
+  const { packLinuxDir } = await import('./package.mjs');
+  const { statSync } = await import('node:fs');
+  const output = mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-pack-'));
+  try {
+    const asar = join(packLinuxDir(output, { quiet: true }), 'app.asar');
+    console.log(`Packed app.asar: ${(statSync(asar).size / 1e6).toFixed(2)} MB  (aim: at most 15 MB)\n`);
+  } finally {
+    rmSync(output, { recursive: true, force: true });
+  }
+} catch (err) {
+  console.error(`bench: packing failed: ${err.message}`);
+  process.exitCode = 1;
+}

@@ -1,7 +1,7 @@
 // Builds everything into dist/: the host (tsc, CommonJS), the build settings it bakes in, the
 // static resources, the page bridge bundles (esbuild) and the launcher page (Vite).
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,18 @@ try {
 }
 const settingsFile = join(dist, 'config', 'build-settings.json');
 writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
+
+// 2b. The manifest fields the host reads, baked beside the settings: the packer strips `build`
+//     from the package.json it ships. The settings' feed goes in, and scripts/package.mjs packs
+//     the installer with the feed read back from this file, so both always name the same feed.
+const { bakeManifest } = require(join(dist, 'host', 'manifest.js'));
+try {
+  const manifest = bakeManifest(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')), settings.updateFeed);
+  writeFileSync(join(dist, 'config', 'manifest.json'), JSON.stringify(manifest, null, 2));
+} catch (err) {
+  console.error(err.message);
+  process.exit(1);
+}
 
 // 3. Static resources beside the host's script.
 const staticOut = join(dist, 'host', 'static');

@@ -1,0 +1,74 @@
+// npm run package: build (KOLVEY_BRIN_SETTINGS chooses the settings, as for npm run build), then
+// pack the installers of this system with electron-builder. Arguments go to electron-builder
+// (for example `npm run package -- --linux dir`).
+//
+// The installer's own update feed (app-update.yml beside the archive) is taken from the manifest
+// the build baked, which holds the build settings' feed: the installer and the host inside it
+// always name the same feed, whatever package.json's `build.publish` says.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Runs the build; `settingsFile` replaces KOLVEY_BRIN_SETTINGS when given. */
+export function build(settingsFile) {
+  const env = { ...process.env };
+  if (settingsFile) env.KOLVEY_BRIN_SETTINGS = settingsFile;
+  execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit', env });
+}
+
+/** The feed the last build baked into dist/config/manifest.json. */
+export function bakedFeed() {
+  const manifest = JSON.parse(readFileSync(join(root, 'dist', 'config', 'manifest.json'), 'utf8'));
+  return manifest.build.publish[0].url;
+}
+
+/** The Electron version the project builds against (the installed `electron` package). */
+export function electronVersion() {
+  return JSON.parse(readFileSync(join(root, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
+}
+
+/**
+ * A folder the packer accepts as an unpacked Electron distribution where Electron's runtime
+ * cannot be downloaded: one executable named `electron`. It only refuses to run; the packed
+ * archive is what is checked.
+ */
+export function standInElectronDist(folder) {
+  mkdirSync(folder, { recursive: true });
+  const file = join(folder, 'electron');
+  writeFileSync(file, '#!/bin/sh\necho "stand-in Electron distribution: nothing to run" >&2\nexit 1\n');
+  chmodSync(file, 0o755);
+  return folder;
+}
+
+/** Packs the last build with electron-builder's command line; `args` are electron-builder's own. */
+export function pack(args, options = {}) {
+  const cli = join(root, 'node_modules', '.bin', 'electron-builder');
+  execFileSync(cli, [...args, `-c.publish.url=${bakedFeed()}`, '--publish', 'never'], {
+    cwd: root,
+    stdio: options.quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, ...options.env },
+  });
+}
+
+/**
+ * Packs a Linux directory build of the last build into `output` on a stand-in Electron
+ * distribution; returns the path of its resources folder (app.asar, app-update.yml).
+ */
+export function packLinuxDir(output, options = {}) {
+  const electronDist = standInElectronDist(join(output, 'stand-in-electron'));
+  pack(['--linux', 'dir', `-c.electronDist=${electronDist}`, `-c.electronVersion=${electronVersion()}`, `-c.directories.output=${output}`], options);
+  return join(output, 'linux-unpacked', 'resources');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    build();
+    pack(process.argv.slice(2));
+  } catch {
+    console.error('npm run package: failed (see above)');
+    process.exit(1);
+  }
+}
