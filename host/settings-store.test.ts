@@ -20,6 +20,7 @@ describe('openSettingsStore', () => {
       host: { dns_host: { a: [1, 'x'] } },
       locale: 'en',
     });
+    expect(readdirSync(dir)).toEqual([settingsFileName]);
     const again = openSettingsStore(dir, memoryLog());
     expect(again.get('host')).toEqual({ dns_host: { a: [1, 'x'] } });
     expect(again.has('host.dns_host')).toBe(true);
@@ -47,6 +48,7 @@ describe('openSettingsStore', () => {
     ['not JSON', '{"locale": "en",'],
     ['a JSON list', '[1, 2]'],
     ['JSON null', 'null'],
+    ['not UTF-8', Buffer.from([0x7b, 0x22, 0x6c, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d])],
   ])('moves a file that is %s aside, starts empty and works', (_what, content) => {
     writeFileSync(join(dir, settingsFileName), content);
     const log = memoryLog();
@@ -55,24 +57,124 @@ describe('openSettingsStore', () => {
     expect(store.get('locale')).toBeUndefined();
     const aside = readdirSync(dir).filter((f) => f.startsWith(`${settingsFileName}.corrupt-`));
     expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dir, aside[0]!))).toEqual(Buffer.from(content));
     expect(log.lines).toHaveLength(1);
     expect(log.lines[0]).toContain(aside[0]);
 
     store.set('locale', 'zh_CN');
     expect(openSettingsStore(dir, memoryLog()).get('locale')).toBe('zh_CN');
-    expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(readFileSync(join(dir, aside[0]!))).toEqual(Buffer.from(content));
   });
 
-  it('moves an unreadable settings path aside too', () => {
-    // A folder where the file should be: reading fails with EISDIR, as an unreadable file would.
+  it('reads a file that starts with a UTF-8 byte-order mark, as a Windows editor saves it', () => {
+    writeFileSync(join(dir, settingsFileName), '\uFEFF{"locale": "en", "host": {"web_host": ["http://a.test/"]}}');
+    const log = memoryLog();
+    const store = openSettingsStore(dir, log);
+    expect([store.get('locale'), store.get('host.web_host'), log.lines]).toEqual(['en', ['http://a.test/'], []]);
+    expect(readdirSync(dir)).toEqual([settingsFileName]);
+  });
+
+  it('leaves a file it cannot read where it is, keeps this run in memory and writes nothing over it', () => {
+    // A folder where the file should be: reading fails with EISDIR, as with no permission or an
+    // I/O error, and nothing says the content is bad.
     const bad = join(dir, settingsFileName);
-    rmSync(bad, { force: true });
     mkdirSync(bad);
-    const store = openSettingsStore(dir, memoryLog());
+    writeFileSync(join(bad, 'inside'), 'kept');
+    const log = memoryLog();
+    const store = openSettingsStore(dir, log);
+    expect(log.lines).toEqual([expect.stringMatching(/cannot be read \(EISDIR\).*kept in memory only/)]);
+
     store.set('locale', 'en');
+    store.set('host.dns_host', 'd.test');
+    expect([store.get('locale'), store.get('host')]).toEqual(['en', { dns_host: 'd.test' }]);
+    expect(log.lines).toHaveLength(1);
+    expect(readdirSync(dir)).toEqual([settingsFileName]);
+    expect(readdirSync(bad)).toEqual(['inside']);
+  });
+
+  it('keeps the members of a file that can be written back and moves the file aside when one cannot', () => {
+    // JSON.parse reads nesting this deep, but JSON.stringify cannot write it again: kept in
+    // memory it would make every later write fail.
+    const deep = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+    const content = `{"locale": "en", "deep": ${deep}}`;
+    writeFileSync(join(dir, settingsFileName), content);
+    const log = memoryLog();
+    const store = openSettingsStore(dir, log);
+    expect([store.get('locale'), store.has('deep')]).toEqual(['en', false]);
+    expect(log.lines).toEqual([expect.stringContaining('"deep"')]);
+    const aside = readdirSync(dir).filter((f) => f.startsWith(`${settingsFileName}.corrupt-`));
+    expect(aside.map((f) => readFileSync(join(dir, f), 'utf8'))).toEqual([content]);
+
+    store.set('host.dns_host', 1);
+    expect(openSettingsStore(dir, memoryLog()).get('host')).toEqual({ dns_host: 1 });
     expect(openSettingsStore(dir, memoryLog()).get('locale')).toBe('en');
-    expect(readdirSync(dir).some((f) => f.startsWith(`${settingsFileName}.corrupt-`))).toBe(true);
+  });
+
+  it('removes temporary files that cut-short writes left, but not one of a program still writing', () => {
+    const dead = `${settingsFileName}.${2 ** 22 + 1}.tmp`;
+    const own = `${settingsFileName}.${process.pid}.tmp`;
+    const live = `${settingsFileName}.${process.ppid}.tmp`;
+    const others = [`${settingsFileName}.corrupt-1`, 'other.json.12.tmp', `${settingsFileName}.x.tmp`];
+    for (const name of [dead, own, live, ...others]) writeFileSync(join(dir, name), '{"loc');
+    writeFileSync(join(dir, settingsFileName), '{"locale": "en"}');
+    const log = memoryLog();
+    expect(openSettingsStore(dir, log).get('locale')).toBe('en');
+    expect(readdirSync(dir).sort()).toEqual([settingsFileName, live, ...others].sort());
+    expect(log.lines).toHaveLength(2);
+  });
+});
+
+describe('a write that cannot be made', () => {
+  const cycle = () => {
+    const record: Record<string, unknown> = { name: 'a' };
+    record.self = record;
+    return record;
+  };
+  const nested = (depth: number) => {
+    let value: unknown[] = [];
+    for (let i = 0; i < depth; i++) value = [value];
+    return value;
+  };
+
+  it.each([
+    ['a cycle', cycle],
+    ['a BigInt', () => ({ n: 10n })],
+    ['a record 50,000 deep', () => nested(50_000)],
+  ])('of %s is logged with its key and leaves memory and disk as they were; later writes work', (_what, value) => {
+    const log = memoryLog();
+    const store = openSettingsStore(dir, log);
+    store.set('locale', 'en');
+    const before = readFileSync(join(dir, settingsFileName), 'utf8');
+
+    store.set('host.dns_host', value());
+    expect(log.lines).toEqual([expect.stringMatching(/^settings: "host\.dns_host" could not be stored \([^\n]+\)/)]);
+    expect([store.has('host'), store.get('locale')]).toEqual([false, 'en']);
+    expect(readFileSync(join(dir, settingsFileName), 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual([settingsFileName]);
+
+    store.set('locale', 'zh_CN');
+    expect(log.lines).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(dir, settingsFileName), 'utf8'))).toEqual({ locale: 'zh_CN' });
+  });
+
+  it('when the disk refuses it removes its temporary file and does not commit the value', () => {
+    const log = memoryLog();
+    const store = openSettingsStore(dir, log);
+    store.set('locale', 'en');
+    // A folder that is not empty cannot be renamed over: the synced temporary file is then left over.
+    const file = join(dir, settingsFileName);
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(join(file, 'inside'), '');
+
+    store.set('host', { web_host: ['http://a.test/'] });
+    expect(log.lines).toEqual([expect.stringMatching(/^settings: "host" could not be stored \(E[A-Z]+\)/)]);
+    expect(store.has('host')).toBe(false);
+    expect(readdirSync(dir)).toEqual([settingsFileName]);
+
+    rmSync(file, { recursive: true });
+    store.set('locale', 'zh_CN');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ locale: 'zh_CN' });
   });
 });
 
