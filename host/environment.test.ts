@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultBuildSettings } from '../config/settings';
-import { createEnvironment, environmentOf, UnknownEnvironmentError, type EnvironmentInput } from './environment';
+import { createEnvironment, environmentOf, mergeUrls, UnknownEnvironmentError, type EnvironmentInput } from './environment';
 
 const release = { loc: ['http://10.0.0.5:8080/'], uat: ['https://uat.example.com/'], pro: ['https://a.example.com/', 'https://b.example.com'] };
 const input = (over: Partial<EnvironmentInput> = {}): EnvironmentInput => ({
@@ -63,6 +63,24 @@ describe('web client list merge', () => {
     const env = createEnvironment(input());
     env.startUrl = value;
     expect(env.startUrl).toEqual(after);
+  });
+
+  it('looks each entry up once, not in the whole list, so a long list costs no more than its length', () => {
+    // Counts how often the list's entries are read: a lookup through the whole list for each of
+    // 2,000 new entries would read it millions of times.
+    let reads = 0;
+    const list = new Proxy(Array.from({ length: 2000 }, (_, i) => `https://old${i}.example.com/`), {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads++;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const value = [...Array.from({ length: 2000 }, (_, i) => `https://new${i}.example.com/`), 'https://old5.example.com/', NaN, NaN];
+    mergeUrls(list, value);
+    expect(list).toHaveLength(4001);
+    expect(list.slice(1998, 2001)).toEqual(['https://old1998.example.com/', 'https://old1999.example.com/', 'https://new0.example.com/']);
+    expect(list.at(-1)).toBeNaN();
+    expect(reads).toBeLessThan(10_000);
   });
 
   it('is live for earlier readers, keeps order across writes, and a fresh environment holds only the built-ins', () => {

@@ -46,10 +46,15 @@ export class UnknownEnvironmentError extends Error {
  * Appends the entries of `value` that `list` does not hold yet, in their order, checking against
  * the list as it grows. Anything but a list changes nothing; entries are taken unchecked.
  */
-export function mergeUrls(list: string[], value: unknown): void {
+export function mergeUrls(list: unknown[], value: unknown): void {
   if (!Array.isArray(value)) return;
+  // A page may send a long list: looking each entry up in the whole list would grow with the
+  // square of its length and hold the host's one thread. A set compares as `includes` does.
+  const held = new Set<unknown>(list);
   for (const entry of value) {
-    if (!list.includes(entry)) list.push(entry);
+    if (held.has(entry)) continue;
+    held.add(entry);
+    list.push(entry);
   }
 }
 
