@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -134,8 +134,16 @@ describe('local file channels', () => {
     expect(await ask(undefined)).toBe(false);
     rmSync(join(dir, '..', 'kb-outside-probe'));
 
-    expect(await t.memory.ipc.sendSync(Channel['check-path-exists'], [join(dir, 'here.txt')]).whenAnswered()).toBe(true);
-    expect(await t.memory.ipc.sendSync(Channel['check-path-exists'], [join(dir, 'nope')]).whenAnswered()).toBe(false);
+  });
+
+  it('check-path-exists answers for full paths only', async () => {
+    writeFileSync(join(dir, 'here.txt'), 'x');
+    const ask = (path: unknown) => t.memory.ipc.sendSync(Channel['check-path-exists'], [path]).whenAnswered();
+    expect(await ask(join(dir, 'here.txt'))).toBe(true);
+    expect(await ask(join(dir, 'nope'))).toBe(false);
+    // Relative paths that exist from the host's working directory, the repository here.
+    expect(existsSync('package.json')).toBe(true);
+    for (const relative of ['package.json', './host', 'host/../package.json', '']) expect([relative, await ask(relative)]).toEqual([relative, false]);
   });
 
   it('opens and shows items inside the folder, and refuses names that climb out', () => {

@@ -141,7 +141,9 @@ export function downloadHandlers(host: Host) {
     [Channel['send-save-path']]: (path: unknown) => {
       if (typeof path === 'string' && path.length > 0) state.downloadDirectory = path;
     },
-    [Channel['check-path-exists']]: (path: unknown) => typeof path === 'string' && path.length > 0 && existsSync(path),
+    // A full path only: a relative one would be read against the host's working directory,
+    // which means nothing to the page.
+    [Channel['check-path-exists']]: (path: unknown) => typeof path === 'string' && isAbsolute(path) && existsSync(path),
     [Channel['cancel-download']]: (name: unknown) => {
       for (const tracked of [...runningOf(host)]) {
         if (!tracked.ended && tracked.cancellable && tracked.item.getFilename() === name) tracked.item.cancel();
