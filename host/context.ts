@@ -34,13 +34,13 @@ export interface HostState {
  */
 export interface HostHooks {
   /** Ready-time task 1: create the tray icon. */
-  trayInit(): void;
+  trayInit(host: Host): void;
   /** Destroy the tray icon and create it anew (the locale changed). */
-  trayRebuild(): void;
+  trayRebuild(host: Host): void;
   /** Ready-time task 2: wire the update service. */
   updateInit(): void;
   /** Ready-time task 3, before the channels: the screenshot shortcut. */
-  shortcutInit(): void;
+  shortcutInit(host: Host): void;
   /** Ready-time task 3, after the channels: the main window's download handling. */
   downloadsInit(host: Host): void;
   /** Start-up step 8. */

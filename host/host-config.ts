@@ -90,7 +90,7 @@ export function hostConfigHandlers(host: Host) {
       if (code === undefined || code === null || code === '') return;
       if (code === storedLocale(host.store)) return;
       setStoredLocale(host.store, code);
-      host.hooks.trayRebuild();
+      host.hooks.trayRebuild(host);
     },
     [Channel['i18n-get-locale']]: (key) => readKey(host, key),
   } satisfies Partial<Handlers>;

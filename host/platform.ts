@@ -123,6 +123,11 @@ export interface PlatformWindow extends PlatformBaseWindow {
   removeMenu(): void;
   /** The taskbar attention signal. */
   flashFrame(flag: boolean): void;
+  /**
+   * The taskbar (dock) progress bar: a fraction from 0 to 1; below 0 removes it, above 1 (or
+   * the mode "indeterminate") shows progress of unknown size.
+   */
+  setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void;
 }
 
 export interface BrowserWindowStatic {
@@ -138,6 +143,7 @@ export type MenuRole =
   | 'windowMenu' | 'close' | 'minimize' | 'zoom' | 'front';
 
 export interface MenuItemOptions {
+  id?: string;
   label?: string;
   role?: MenuRole;
   type?: 'normal' | 'separator' | 'submenu';
@@ -153,6 +159,63 @@ export interface PlatformMenu {
 export interface MenuStatic {
   buildFromTemplate(template: MenuItemOptions[]): PlatformMenu;
   setApplicationMenu(menu: PlatformMenu | null): void;
+}
+
+/** Options of a Windows balloon; images are given as file paths. */
+export interface DisplayBalloonOptions {
+  icon?: string;
+  title: string;
+  content: string;
+}
+
+/** Electron's `Tray`: one icon in the system tray. Images are file paths. */
+export interface PlatformTray {
+  setImage(image: string): void;
+  setToolTip(toolTip: string): void;
+  /** macOS: the text beside the icon in the menu bar. */
+  setTitle(title: string): void;
+  setContextMenu(menu: PlatformMenu | null): void;
+  /** Windows only. */
+  displayBalloon(options: DisplayBalloonOptions): void;
+  on(event: 'click', listener: () => void): this;
+  on(event: 'balloon-click', listener: () => void): this;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayStatic {
+  new (image: string): PlatformTray;
+}
+
+/** Electron's `globalShortcut`: key combinations that reach the program from any application. */
+export interface PlatformGlobalShortcut {
+  /** Answers false when another program holds the combination. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregisterAll(): void;
+}
+
+/** A started child program (Node's `ChildProcess`, the part the host reads). */
+export interface PlatformChildProcess {
+  readonly pid?: number | undefined;
+  /** The program could not be started (or, rarely, not be signalled); `code` names the system error. */
+  once(event: 'error', listener: (error: Error & { code?: string }) => void): this;
+  /** The program ended: its exit status, or the signal that stopped it. */
+  once(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  /** The program ended and its standard streams are closed. */
+  once(event: 'close', listener: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+}
+
+export interface SpawnOptions {
+  /** "inherit": the program shares the host's standard input, output and error. */
+  stdio?: 'inherit' | 'ignore';
+  shell?: false;
+  windowsHide?: boolean;
+}
+
+/** Node's `child_process`, the part the host uses: programs started without a shell. */
+export interface PlatformChildProcesses {
+  spawn(command: string, args: readonly string[], options: SpawnOptions): PlatformChildProcess;
 }
 
 export interface IpcEvent {
@@ -275,6 +338,8 @@ export interface Platform {
   readonly app: PlatformApp;
   readonly BrowserWindow: BrowserWindowStatic;
   readonly Menu: MenuStatic;
+  readonly Tray: TrayStatic;
+  readonly globalShortcut: PlatformGlobalShortcut;
   readonly ipcMain: PlatformIpcMain;
   readonly net: PlatformNet;
   readonly shell: PlatformShell;
@@ -282,4 +347,5 @@ export interface Platform {
   readonly clipboard: PlatformClipboard;
   readonly ClipboardItem: ClipboardItemStatic;
   readonly os: PlatformOs;
+  readonly childProcess: PlatformChildProcesses;
 }

@@ -13,7 +13,7 @@ const beforeReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
   'app.on render-process-gone',
   'app.on child-process-gone',
   ...(platform === 'linux' ? [] : ['app.setLoginItemSettings {"openAtLogin":true}']),
-  ...(platform === 'darwin' ? ['app.dock.setIcon /app/static/images/icon.png'] : []),
+  ...(platform === 'darwin' ? ['app.dock.setIcon /app/static/images/app.png'] : []),
   'app.requestSingleInstanceLock',
   'app.on second-instance',
 ];

@@ -106,10 +106,10 @@ export function startHost(deps: StartDeps): Host | null {
     }
   };
   const readyTasks: Array<() => void> = [
-    () => guarded(() => host.hooks.trayInit()),
+    () => guarded(() => host.hooks.trayInit(host)),
     () => guarded(() => host.hooks.updateInit()),
     () => {
-      guarded(() => host.hooks.shortcutInit());
+      guarded(() => host.hooks.shortcutInit(host));
       guarded(() => deps.registerChannels(host));
       guarded(() => host.hooks.downloadsInit(host));
     },
@@ -166,7 +166,7 @@ export function startHost(deps: StartDeps): Host | null {
   if (env.isWindows || env.isMac) app.setLoginItemSettings({ openAtLogin: true });
 
   // 11. Dock icon.
-  if (env.isMac) app.dock?.setIcon(join(state.staticDir, 'images', 'icon.png'));
+  if (env.isMac) app.dock?.setIcon(join(state.staticDir, 'images', 'app.png'));
 
   // 12. One host per user: a second start hands over to the first and ends.
   if (!app.requestSingleInstanceLock()) {

@@ -6,8 +6,10 @@
 // messages to the host, and read back what the host did. Where Electron would change state in the
 // background (the end of a full-screen transition, the progress of a download), the test says when.
 
+import { spawn as nodeSpawn } from 'node:child_process';
 import type {
   BrowserWindowStatic,
+  DisplayBalloonOptions,
   ClipboardItemStatic,
   IpcEvent,
   IpcInvokeEvent,
@@ -20,22 +22,28 @@ import type {
   Platform,
   PlatformApp,
   PlatformBaseWindow,
+  PlatformChildProcess,
+  PlatformChildProcesses,
   PlatformClipboard,
   PlatformClipboardItem,
   PlatformDialog,
   PlatformDock,
   PlatformDownloadItem,
   PlatformFrame,
+  PlatformGlobalShortcut,
   PlatformIpcMain,
   PlatformMenu,
   PlatformNet,
   PlatformOs,
   PlatformSession,
   PlatformShell,
+  PlatformTray,
   PlatformWebContents,
   PlatformWindow,
   PreventableEvent,
   ProcessGoneDetails,
+  SpawnOptions,
+  TrayStatic,
   WindowOptions,
 } from '../host/platform';
 
@@ -373,6 +381,8 @@ export class MemoryWindow implements PlatformWindow {
   menuRemoved = false;
   /** The last flashFrame() flag. */
   flashing = false;
+  /** The last setProgressBar(): undefined while never set. */
+  progressBar: { progress: number; mode: string | undefined } | undefined;
   private destroyed = false;
   private focused = false;
   private visible: boolean;
@@ -504,6 +514,10 @@ export class MemoryWindow implements PlatformWindow {
   flashFrame(flag: boolean): void {
     this.act(`flashFrame ${flag}`);
     this.flashing = flag;
+  }
+  setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void {
+    this.act(`setProgressBar ${progress}${options?.mode ? ` ${options.mode}` : ''}`);
+    this.progressBar = { progress, mode: options?.mode };
   }
 
   // ---- controls: the user and the page ----
@@ -641,6 +655,90 @@ export class MemoryMenu implements PlatformMenu {
   }
 }
 
+export class MemoryTray implements PlatformTray {
+  image: string;
+  toolTip = '';
+  title = '';
+  contextMenu: MemoryMenu | null = null;
+  /** Every balloon shown, in order. */
+  readonly balloons: DisplayBalloonOptions[] = [];
+  /** Every image set after creation, in order. */
+  readonly images: string[] = [];
+  private destroyed = false;
+  private readonly emitter = new Emitter();
+
+  constructor(
+    readonly id: number,
+    image: string,
+    private readonly rec: (line: string) => void,
+  ) {
+    this.image = image;
+  }
+
+  private act(what: string): void {
+    if (this.destroyed) throw destroyedError();
+    this.rec(`tray${this.id}.${what}`);
+  }
+
+  setImage(image: string): void {
+    this.act(`setImage ${image}`);
+    this.image = image;
+    this.images.push(image);
+  }
+  setToolTip(toolTip: string): void {
+    this.act(`setToolTip ${JSON.stringify(toolTip)}`);
+    this.toolTip = toolTip;
+  }
+  setTitle(title: string): void {
+    this.act(`setTitle ${JSON.stringify(title)}`);
+    this.title = title;
+  }
+  setContextMenu(menu: PlatformMenu | null): void {
+    if (menu !== null && !(menu instanceof MemoryMenu)) throw new TypeError('setContextMenu: not a menu of this platform');
+    this.act(`setContextMenu ${menu ? `menu${menu.id}` : 'null'}`);
+    this.contextMenu = menu;
+  }
+  displayBalloon(options: DisplayBalloonOptions): void {
+    this.act(`displayBalloon ${JSON.stringify(options.title)}`);
+    this.balloons.push({ ...options });
+  }
+  on(event: 'click' | 'balloon-click', listener: () => void): this {
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.rec(`tray${this.id}.destroy`);
+    this.destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  // ---- controls: the user ----
+
+  /** The labels of the context menu, in order. */
+  menuLabels(): string[] {
+    return (this.contextMenu?.template ?? []).map((item) => item.label ?? '');
+  }
+  click(): void {
+    this.rec(`emit tray${this.id}.click`);
+    this.emitter.emit('click');
+  }
+  clickBalloon(): void {
+    this.rec(`emit tray${this.id}.balloon-click`);
+    this.emitter.emit('balloon-click');
+  }
+}
+
+/** A program the host started: started for real, so tests can hand it a small script. */
+export interface SpawnRecord {
+  command: string;
+  args: string[];
+  options: SpawnOptions;
+  child: PlatformChildProcess;
+}
+
 class MemoryClipboardItem implements PlatformClipboardItem {
   readonly types: readonly string[];
   constructor(private readonly items: Record<string, string | Blob | Promise<string | Blob>>) {
@@ -680,6 +778,20 @@ export interface MemoryAppState {
 
 export interface MemoryPlatform {
   readonly platform: Platform;
+  /** Every tray icon created, in order (destroyed ones too). */
+  readonly trays: MemoryTray[];
+  /** The newest tray icon that is not destroyed, or undefined. */
+  liveTray(): MemoryTray | undefined;
+  readonly globalShortcut: {
+    /** Registered combinations and their callbacks. */
+    readonly registered: Map<string, () => void>;
+    /** Combinations another program holds: register() answers false for them. */
+    readonly heldElsewhere: Set<string>;
+    /** The user presses a registered combination; throws when none is registered. */
+    press(accelerator: string): void;
+  };
+  /** Every child program started, in order. */
+  readonly spawned: SpawnRecord[];
   /** Every observable host call and every fired event, in order. */
   readonly calls: string[];
   /** Every window created, in order (closed ones too). */
@@ -1009,12 +1121,61 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     type: () => options.osType ?? osTypes[platformId],
   };
 
+  const trays: MemoryTray[] = [];
+  let nextTrayId = 1;
+  class Tray extends MemoryTray {
+    constructor(image: string) {
+      const id = nextTrayId++;
+      rec(`Tray.new tray${id} ${image}`);
+      super(id, image, rec);
+      trays.push(this);
+    }
+  }
+  const TrayCtor: TrayStatic = Tray;
+
+  const shortcutState: MemoryPlatform['globalShortcut'] = {
+    registered: new Map(),
+    heldElsewhere: new Set(),
+    press(accelerator) {
+      const callback = shortcutState.registered.get(accelerator);
+      if (!callback) throw new Error(`memory platform: no shortcut ${accelerator} registered`);
+      rec(`emit globalShortcut ${accelerator}`);
+      callback();
+    },
+  };
+  const globalShortcut: PlatformGlobalShortcut = {
+    register(accelerator, callback) {
+      rec(`globalShortcut.register ${accelerator}`);
+      if (shortcutState.heldElsewhere.has(accelerator)) return false;
+      shortcutState.registered.set(accelerator, callback);
+      return true;
+    },
+    isRegistered: (accelerator) => shortcutState.registered.has(accelerator),
+    unregisterAll() {
+      rec('globalShortcut.unregisterAll');
+      shortcutState.registered.clear();
+    },
+  };
+
+  // Child programs really run: a test names a small script of its own as the program.
+  const spawned: SpawnRecord[] = [];
+  const childProcess: PlatformChildProcesses = {
+    spawn(command, args, spawnOptions) {
+      rec(`childProcess.spawn ${command} ${JSON.stringify(args)}`);
+      const child = nodeSpawn(command, [...args], spawnOptions);
+      spawned.push({ command, args: [...args], options: { ...spawnOptions }, child });
+      return child;
+    },
+  };
+
   const platform: Platform = {
     platform: platformId,
     argv,
     app,
     BrowserWindow: BrowserWindowCtor,
     Menu,
+    Tray: TrayCtor,
+    globalShortcut,
     ipcMain,
     net,
     shell,
@@ -1022,6 +1183,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     clipboard,
     ClipboardItem,
     os,
+    childProcess,
   };
 
   function fireApp(event: string, ...args: unknown[]): void {
@@ -1031,6 +1193,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   return {
     platform,
+    trays,
+    liveTray: () => trays.filter((t) => !t.isDestroyed()).at(-1),
+    globalShortcut: shortcutState,
+    spawned,
     calls,
     windows,
     menus,

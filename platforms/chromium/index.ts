@@ -16,6 +16,7 @@ import { ChromiumSession } from './downloads';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
+import { createGlobalShortcut, createTrayClass } from './tray';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
 
 export interface ChromiumPlatformOptions {
@@ -374,6 +375,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     app: runtime.app,
     BrowserWindow,
     Menu: createMenu(options.log),
+    Tray: createTrayClass(options.log),
+    globalShortcut: createGlobalShortcut(options.log),
     ipcMain: runtime.ipc,
     net,
     shell: createShell(options.log),
@@ -381,6 +384,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     clipboard: createClipboard(),
     ClipboardItem: ClipboardItemClass,
     os,
+    childProcess: { spawn },
     shutdown: () => runtime.shutdown(0, false),
   };
 }

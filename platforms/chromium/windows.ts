@@ -148,6 +148,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private shapeBeforeFullScreen: Shape = 'normal';
   private appliedState: string | undefined;
   private flashing = false;
+  private progress: { value: number; mode: string } = { value: -1, mode: 'none' };
 
   private loadStarted = false;
   private navigationAnnouncedAt = 0;
@@ -721,6 +722,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
   isFlashing(): boolean {
     return this.flashing;
+  }
+  setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void {
+    // Chromium has no taskbar entry of its own to mark: the bar is kept, and a change of its
+    // mode is logged (not every step, which would flood the log during a download).
+    const mode = options?.mode ?? (progress < 0 ? 'none' : progress > 1 ? 'indeterminate' : 'normal');
+    const changed = mode !== this.progress.mode;
+    this.progress = { value: mode === 'none' ? -1 : progress, mode };
+    if (changed) this.log(`taskbar progress: ${mode}; kept, not shown on the Chromium stand-in`);
+  }
+  /** The taskbar progress as last set: mode and fraction (-1 when removed). */
+  progressBar(): { value: number; mode: string } {
+    return { ...this.progress };
   }
 
   /** @internal */

@@ -1,7 +1,8 @@
 // The production platform: Electron's own objects, handed over as they are. The annotation on
 // `platform` is the proof that Electron's API fits the host's platform layer.
+import { spawn } from 'node:child_process';
 import * as os from 'node:os';
-import { app, BrowserWindow, ClipboardItem, Menu, clipboard, dialog, ipcMain, net, shell } from 'electron';
+import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
 import type { Platform } from '../../host/platform';
 
 export function createElectronPlatform(): Platform {
@@ -11,6 +12,8 @@ export function createElectronPlatform(): Platform {
     app,
     BrowserWindow,
     Menu,
+    Tray,
+    globalShortcut,
     ipcMain,
     net,
     shell,
@@ -18,6 +21,7 @@ export function createElectronPlatform(): Platform {
     clipboard,
     ClipboardItem,
     os,
+    childProcess: { spawn },
   };
   return platform;
 }
