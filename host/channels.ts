@@ -100,7 +100,7 @@ export const PAGE_TO_HOST = {
 
 /** Host-to-page events. */
 export const HOST_TO_PAGE = {
-  'screen-shot': event<number>(),
+  'screen-shot': event<number | string>(),
   'selected-directory': event<string>(),
   'send-download-url': event<string>(),
   'app-login-setting': event<boolean>(),

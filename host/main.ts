@@ -9,6 +9,7 @@ import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
 import { registerChannels } from './registry';
 import { watchDownloads } from './services/downloads';
+import { registerScreenshotShortcut } from './services/capture';
 import { trayInit, trayRebuild } from './services/tray';
 import { openSettingsStore } from './settings-store';
 import { startHost } from './startup';
@@ -71,7 +72,7 @@ function main(): void {
     log,
     openStore: (directory) => openSettingsStore(directory, log),
     registerChannels: (host) => registerChannels(host),
-    hooks: { trayInit, trayRebuild, downloadsInit: watchDownloads },
+    hooks: { trayInit, trayRebuild, shortcutInit: registerScreenshotShortcut, downloadsInit: watchDownloads },
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });

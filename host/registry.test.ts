@@ -3,6 +3,7 @@ import { channelHost, type ChannelHost } from '../test/channel-host';
 import type { MemoryWindow } from '../test/memory-platform';
 import { Channel, Event, kindOf, pageChannelNames, Private, privateChannelNames } from './channels';
 import { registerChannels, registerHandlers } from './registry';
+import { setCaptureOptions } from './services/capture';
 
 let t: ChannelHost;
 let main: MemoryWindow;
@@ -35,6 +36,8 @@ describe('registerChannels', () => {
 
   it('answers every synchronous channel of the table, with none where nobody answers yet', async () => {
     registerChannels(t.host);
+    // The capture this starts runs a program that ends at once, not the system's interactive one.
+    setCaptureOptions(t.host, { program: 'true' });
     t.host.store.set('locale', 'en');
     const sync = [...pageChannelNames, ...privateChannelNames].filter((c) => kindOf(c) === 'sync');
     const answers = await Promise.all(sync.map((c) => t.memory.ipc.sendSync(c, ['locale']).whenAnswered()));
@@ -43,7 +46,7 @@ describe('registerChannels', () => {
     expect(byChannel[Private['kolvey-brin:clipboard-read-image']]).toBe('');
     expect(byChannel[Channel.getVersion]).toBe('2.1.4');
     expect(byChannel[Channel.get_os]).toEqual({ hostname: 'memory-host', platform: 'Linux' });
-    expect(byChannel[Channel['screen-shot']]).toBeUndefined();
+    expect(byChannel[Channel['screen-shot']]).toBe(true);
     expect(t.reported).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import type { Host } from './context';
 import type { Asker, Handlers } from './handler-types';
 import { hostConfigHandlers } from './host-config';
 import { downloadHandlers } from './services/downloads';
+import { captureHandlers } from './services/capture';
 import { trayHandlers } from './services/tray';
 import { locatorHandlers } from './locator';
 import type { IpcEvent, IpcInvokeEvent } from './platform';
@@ -28,7 +29,7 @@ export class SenderRefusedError extends Error {
 
 /** The handlers of the modules that own channels. */
 function ownHandlers(host: Host): Partial<Handlers> {
-  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host), ...trayHandlers(host) };
+  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host), ...trayHandlers(host), ...captureHandlers(host) };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {

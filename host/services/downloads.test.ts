@@ -85,6 +85,32 @@ describe('downloads of the main window', () => {
     ]);
   });
 
+  it('shows combined taskbar progress over the running downloads, indeterminate while one has no size', () => {
+    const bar = (): unknown => main.progressBar;
+    const a = t.memory.startDownload({ filename: 'a.bin', totalBytes: 1000 });
+    expect(bar()).toEqual({ progress: 0, mode: 'normal' });
+    a.progress(500);
+    const b = t.memory.startDownload({ filename: 'b.bin', totalBytes: 3000 });
+    b.progress(1500);
+    expect(bar()).toEqual({ progress: 0.5, mode: 'normal' });
+
+    // A download without a size makes the whole bar indeterminate until it ends.
+    const stream = t.memory.startDownload({ filename: 'stream.bin' });
+    stream.progress(10);
+    a.progress(1000);
+    expect(bar()).toEqual({ progress: 2, mode: 'indeterminate' });
+    stream.finish('cancelled');
+    expect(bar()).toEqual({ progress: 2500 / 4000, mode: 'normal' });
+
+    // An ended download no longer counts; the last one's end removes the bar.
+    a.finish('completed');
+    expect(bar()).toEqual({ progress: 0.5, mode: 'normal' });
+    b.finish('interrupted');
+    expect(bar()).toEqual({ progress: -1, mode: 'none' });
+    // Never logged beyond the download lines themselves.
+    expect(t.log.lines.filter((line) => /progress bar|taskbar/i.test(line))).toEqual([]);
+  });
+
   it('tells the macOS dock about the finished file at its own save path', () => {
     const mac = channelHost({ platform: 'darwin', state: { downloadDirectory: '/old' } });
     mac.openMainWindow();

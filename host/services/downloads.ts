@@ -50,6 +50,33 @@ function runningOf(host: Host): Set<Tracked> {
   return set;
 }
 
+/**
+ * The main window's taskbar (dock) progress bar over the downloads under way: received over
+ * total bytes of those with a known size, indeterminate while one without a size runs, removed
+ * once none runs. Set at every report but never logged: the Part's own lines say enough.
+ */
+function showTaskbarProgress(host: Host): void {
+  const win = host.state.win;
+  if (!win || win.isDestroyed()) return;
+  const downloads = [...runningOf(host)];
+  if (downloads.length === 0) {
+    win.setProgressBar(-1, { mode: 'none' });
+    return;
+  }
+  if (downloads.some(({ item }) => item.getTotalBytes() <= 0)) {
+    // Above 1 is Electron's way of saying "size unknown" on every system; the mode says it on Windows.
+    win.setProgressBar(2, { mode: 'indeterminate' });
+    return;
+  }
+  let received = 0;
+  let total = 0;
+  for (const { item } of downloads) {
+    received += Math.min(item.getReceivedBytes(), item.getTotalBytes());
+    total += item.getTotalBytes();
+  }
+  win.setProgressBar(received / total, { mode: 'normal' });
+}
+
 /** Watches the downloads of the main window's profile (secondary windows share it). */
 export function watchDownloads(host: Host): void {
   const win = host.state.win;
@@ -66,8 +93,10 @@ export function watchDownloads(host: Host): void {
 
     const tracked: Tracked = { item, cancellable: false, ended: false };
     runningOf(host).add(tracked);
+    showTaskbarProgress(host);
 
     item.on('updated', (_e, state) => {
+      showTaskbarProgress(host);
       if (state === 'interrupted') {
         log('Download is interrupted but can be resumed');
         return;
@@ -84,6 +113,7 @@ export function watchDownloads(host: Host): void {
     item.once('done', (_e, state) => {
       tracked.ended = true;
       runningOf(host).delete(tracked);
+      showTaskbarProgress(host);
       if (state === 'completed') {
         log('Download successfully');
         if (host.env.isMac) host.platform.app.dock?.downloadFinished(item.getSavePath());
