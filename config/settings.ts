@@ -21,6 +21,11 @@ export interface BuildSettings {
   discovery: Record<string, string>;
   /** Default update feed: plain HTTP with a port and the path "/download/". */
   updateFeed: string;
+  /**
+   * The publisher's Ed25519 public key, its 32 raw bytes in base64. The Chromium stand-in
+   * installs only updates the feed carries a signature for under this key.
+   */
+  updatePublicKey: string;
   /** Log service host, a port may follow the name. */
   logHost: string;
   /** 16 letters and digits; deciphers the host configuration record. Never logged. */
@@ -39,6 +44,8 @@ export const defaultBuildSettings: BuildSettings = {
     pro: 'https://discovery.example.com:13001',
   },
   updateFeed: 'http://update.example.com:8090/download/',
+  // A placeholder whose private half was never kept: a build for real users names the publisher's key.
+  updatePublicKey: 'bGnJQVYthocnoPzW391yfWZNBGG+zxxjji5p/Wp5RHE=',
   logHost: 'log.example.com',
   recordKey: 'Kb7Qm2Xw9Lp4Rt6Z',
   call: { appId: '', channel: '', token: '', uid: '' },
@@ -72,7 +79,7 @@ function httpAddress(where: string, value: unknown): string {
  */
 export function validateBuildSettings(value: unknown): BuildSettings {
   if (!isRecord(value)) fail('file', 'must hold a JSON object');
-  const { release, discovery, updateFeed, logHost, recordKey, call } = value;
+  const { release, discovery, updateFeed, updatePublicKey, logHost, recordKey, call } = value;
 
   if (!isRecord(release)) fail('"release"', 'must be an object of environment lists');
   const releaseOut: Record<string, string[]> = {};
@@ -88,6 +95,10 @@ export function validateBuildSettings(value: unknown): BuildSettings {
   }
 
   const feed = httpAddress('"updateFeed"', updateFeed);
+  // 32 bytes in padded base64: 43 characters, the last of which carries only four bits, then "=".
+  if (typeof updatePublicKey !== 'string' || !/^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/.test(updatePublicKey)) {
+    fail('"updatePublicKey"', 'must be an Ed25519 public key: 32 bytes in base64');
+  }
   if (typeof logHost !== 'string' || logHost.length === 0) fail('"logHost"', 'must be a non-empty text');
   if (typeof recordKey !== 'string' || !/^[A-Za-z0-9]{16}$/.test(recordKey)) {
     fail('"recordKey"', 'must be 16 letters and digits');
@@ -100,5 +111,5 @@ export function validateBuildSettings(value: unknown): BuildSettings {
     callOut[member] = v;
   }
 
-  return { release: releaseOut, discovery: discoveryOut, updateFeed: feed, logHost, recordKey, call: callOut };
+  return { release: releaseOut, discovery: discoveryOut, updateFeed: feed, updatePublicKey, logHost, recordKey, call: callOut };
 }

@@ -38,7 +38,7 @@ export interface HostHooks {
   /** Destroy the tray icon and create it anew (the locale changed). */
   trayRebuild(host: Host): void;
   /** Ready-time task 2: wire the update service. */
-  updateInit(): void;
+  updateInit(host: Host): void;
   /** Ready-time task 3, before the channels: the screenshot shortcut. */
   shortcutInit(host: Host): void;
   /** Ready-time task 3, after the channels: the main window's download handling. */

@@ -4,6 +4,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { loadBuildSettings } from '../config/load';
+import type { BuildSettings } from '../config/settings';
 import { createLog, type Log } from './log';
 import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
@@ -11,6 +12,7 @@ import { registerChannels } from './registry';
 import { watchDownloads } from './services/downloads';
 import { registerScreenshotShortcut } from './services/capture';
 import { trayInit, trayRebuild } from './services/tray';
+import { runningInDevelopment, updateHandlers, updateInit } from './services/update';
 import { openSettingsStore } from './settings-store';
 import { startHost } from './startup';
 
@@ -33,7 +35,7 @@ function standInUserData(env: NodeJS.ProcessEnv): string {
   return join(configHome, 'kolvey_brin');
 }
 
-function createPlatform(log: Log): Platform {
+function createPlatform(log: Log, settings: BuildSettings): Platform {
   const env = process.env;
   if (process.versions.electron) {
     // Before anything else reads it: the settings file and the browser profile live there.
@@ -49,6 +51,7 @@ function createPlatform(log: Log): Platform {
     // Found on PATH when not named.
     chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
     log,
+    updatePublicKey: settings.updatePublicKey,
   });
 }
 
@@ -64,15 +67,17 @@ function main(): void {
     log((error as Error).message);
     process.exit(1);
   }
-  const platform = createPlatform(log);
+  const platform = createPlatform(log, settings);
+  // Decided once, as the host loads.
+  const development = runningInDevelopment(process.env, platform.app.isPackaged);
   startHost({
     platform,
     manifest,
     settings,
     log,
     openStore: (directory) => openSettingsStore(directory, log),
-    registerChannels: (host) => registerChannels(host),
-    hooks: { trayInit, trayRebuild, shortcutInit: registerScreenshotShortcut, downloadsInit: watchDownloads },
+    registerChannels: (host) => registerChannels(host, updateHandlers(host, development)),
+    hooks: { trayInit, trayRebuild, shortcutInit: registerScreenshotShortcut, downloadsInit: watchDownloads, updateInit },
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });

@@ -259,6 +259,7 @@ export interface PlatformApp {
     listener: (event: PreventableEvent, webContents: PlatformWebContents, details: ProcessGoneDetails) => void,
   ): this;
   on(event: 'child-process-gone', listener: (event: PreventableEvent, details: ProcessGoneDetails) => void): this;
+  removeAllListeners(event: 'window-all-closed'): this;
   requestSingleInstanceLock(): boolean;
   quit(): void;
   exit(exitCode?: number): void;
@@ -330,6 +331,55 @@ export interface PlatformOs {
   type(): string;
 }
 
+/** One file of an update feed's release (electron-updater's `UpdateFileInfo`). */
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size?: number;
+}
+
+/** A release as the update feed describes it (electron-updater's `UpdateInfo`). */
+export interface UpdateInfo {
+  readonly version: string;
+  readonly files: UpdateFileInfo[];
+  readonly path: string;
+  readonly sha512: string;
+  releaseDate: string;
+}
+
+/** A downloaded, verified release (electron-updater's `UpdateDownloadedEvent`). */
+export interface UpdateDownloadedEvent extends UpdateInfo {
+  downloadedFile: string;
+}
+
+/** electron-updater's `ProgressInfo`, passed to the page as it is. */
+export interface ProgressInfo {
+  total: number;
+  delta: number;
+  transferred: number;
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/**
+ * The update service (electron-updater's `autoUpdater`, the part the host uses): it reads a
+ * generic feed, downloads a newer release as soon as it finds one, verifies it and reports each
+ * step through its events.
+ */
+export interface PlatformAutoUpdater {
+  /** The feed's base URL (a generic download folder). */
+  setFeedURL(url: string): void;
+  checkForUpdates(): Promise<unknown>;
+  on(event: 'error', listener: (error: Error, message?: string) => void): this;
+  on(event: 'checking-for-update', listener: () => void): this;
+  on(event: 'update-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'update-not-available', listener: (info: UpdateInfo) => void): this;
+  on(event: 'download-progress', listener: (info: ProgressInfo) => void): this;
+  on(event: 'update-downloaded', listener: (event: UpdateDownloadedEvent) => void): this;
+  /** Ends the application and installs the downloaded release. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
 export interface Platform {
   /** "win32", "darwin", "linux", … */
   readonly platform: string;
@@ -348,4 +398,6 @@ export interface Platform {
   readonly ClipboardItem: ClipboardItemStatic;
   readonly os: PlatformOs;
   readonly childProcess: PlatformChildProcesses;
+  /** Read only when the host wires updates: on Electron, loading it needs the running app. */
+  readonly autoUpdater: PlatformAutoUpdater;
 }

@@ -107,7 +107,7 @@ export function startHost(deps: StartDeps): Host | null {
   };
   const readyTasks: Array<() => void> = [
     () => guarded(() => host.hooks.trayInit(host)),
-    () => guarded(() => host.hooks.updateInit()),
+    () => guarded(() => host.hooks.updateInit(host)),
     () => {
       guarded(() => host.hooks.shortcutInit(host));
       guarded(() => deps.registerChannels(host));

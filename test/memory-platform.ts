@@ -40,6 +40,7 @@ import type {
   PlatformTray,
   PlatformWebContents,
   PlatformWindow,
+  PlatformAutoUpdater,
   PreventableEvent,
   ProcessGoneDetails,
   SpawnOptions,
@@ -70,6 +71,8 @@ export interface MemoryPlatformOptions {
   fetch?: (input: string, init?: RequestInit) => Promise<NetResponse>;
   /** The user agent of a page loaded without one. */
   defaultUserAgent?: string;
+  /** A real update service to use instead of the recording one (its calls are not recorded). */
+  autoUpdater?: PlatformAutoUpdater;
 }
 
 /** A listener table with Electron's semantics: listeners run synchronously, in order, errors propagate. */
@@ -95,6 +98,51 @@ class Emitter {
 
   count(event: string): number {
     return this.table.get(event)?.length ?? 0;
+  }
+
+  removeAll(event: string): void {
+    this.table.delete(event);
+  }
+}
+
+/**
+ * The recording update service: the host's calls go to the calls log, and the test fires the
+ * service's events as the real one would.
+ */
+export class MemoryAutoUpdater implements PlatformAutoUpdater {
+  private readonly emitter = new Emitter();
+  /** Every feed URL set, in order. */
+  readonly feeds: string[] = [];
+  checks = 0;
+  installs = 0;
+
+  constructor(private readonly rec: (line: string) => void) {}
+
+  setFeedURL(url: string): void {
+    this.rec(`autoUpdater.setFeedURL ${url}`);
+    this.feeds.push(url);
+  }
+  async checkForUpdates(): Promise<unknown> {
+    this.rec('autoUpdater.checkForUpdates');
+    this.checks += 1;
+    return null;
+  }
+  quitAndInstall(): void {
+    this.rec('autoUpdater.quitAndInstall');
+    this.installs += 1;
+  }
+  on(event: string, listener: (...args: never[]) => void): this {
+    this.rec(`autoUpdater.on ${event}`);
+    this.emitter.add(event, listener, false);
+    return this;
+  }
+  /** Fires one of the service's events, as the service would. */
+  fire(event: string, ...args: unknown[]): void {
+    this.rec(`emit autoUpdater.${event}`);
+    this.emitter.emit(event, ...args);
+  }
+  listenerCount(event: string): number {
+    return this.emitter.count(event);
   }
 }
 
@@ -800,6 +848,7 @@ export interface MemoryPlatform {
   readonly menus: MemoryMenu[];
   readonly session: MemorySession;
   readonly app: MemoryAppState;
+  readonly updater: MemoryAutoUpdater;
   readonly shell: {
     opened: Array<{ url: string; options: unknown }>;
     openedPaths: string[];
@@ -959,6 +1008,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       appEmitter.add(event, listener, false);
       return app;
     },
+    removeAllListeners(event: string) {
+      rec(`app.removeAllListeners ${event}`);
+      appEmitter.removeAll(event);
+      return app;
+    },
     requestSingleInstanceLock() {
       rec('app.requestSingleInstanceLock');
       appState.lockRequested = true;
@@ -1116,6 +1170,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const updater = new MemoryAutoUpdater(rec);
+
   const os: PlatformOs = {
     hostname: () => options.hostname ?? 'memory-host',
     type: () => options.osType ?? osTypes[platformId],
@@ -1184,6 +1240,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ClipboardItem,
     os,
     childProcess,
+    autoUpdater: options.autoUpdater ?? updater,
   };
 
   function fireApp(event: string, ...args: unknown[]): void {
@@ -1202,6 +1259,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     menus,
     session,
     app: appState,
+    updater,
     shell: shellState,
     dialog: dialogState,
     clipboard: clipboardState,

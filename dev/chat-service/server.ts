@@ -5,13 +5,13 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { createHash } from 'node:crypto';
 import devSettings from './build-settings.json';
 import { encipherRecord } from './record';
 import { demoPageHtml, type DemoPageConfig } from './demo-page';
 import { fileBytes, sendFile } from './files';
 import { readUpload, type Upload } from './log-service';
 import { isRecord } from '../../config/values';
+import { archiveBytes, archiveName, feedYml, type UpdateRelease } from './update-feed';
 
 export type ListenerName = 'discovery' | 'web' | 'web2';
 export const listenerNames: readonly ListenerName[] = ['discovery', 'web', 'web2'];
@@ -94,6 +94,8 @@ export interface ChatService {
   setSwitch(listener: ListenerName, sw: Switch | null): Promise<void>;
   setPage(page: DemoPageConfig): void;
   setUpdateVersion(version: string): void;
+  /** Publishes a release on the feed (signed by the development publisher unless switched). */
+  publishUpdate(release: UpdateRelease): void;
   /** Clears switches, page settings and the logs of requests, observations and uploads. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -121,7 +123,8 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   const observed: Observation[] = [];
   const uploads: Upload[] = [];
   let page: DemoPageConfig = { ...options.page };
-  let updateVersion = options.updateVersion ?? packageVersion;
+  const firstRelease = (): UpdateRelease => ({ version: options.updateVersion ?? packageVersion });
+  let updateRelease = firstRelease();
   const trace = options.trace;
 
   const listeners = {} as Record<ListenerName, Listener>;
@@ -276,7 +279,14 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       await setSwitch(name, sw === null ? null : toSwitch(sw));
     }
     if (isRecord(body.page)) setPage(body.page as DemoPageConfig);
-    if (isRecord(body.update) && typeof body.update.version === 'string') updateVersion = body.update.version;
+    if (isRecord(body.update)) {
+      const { version, checksum, signature } = body.update;
+      updateRelease = {
+        version: typeof version === 'string' ? version : updateRelease.version,
+        checksum: checksum === 'bad' ? 'bad' : 'good',
+        signature: signature === 'missing' || signature === 'bad' ? signature : 'good',
+      };
+    }
     return json(res, 200, { code: 0, ports, switches: Object.fromEntries(listenerNames.map((n) => [n, listeners[n].sw])) });
   }
 
@@ -293,29 +303,18 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   }
 
   function updateFeed(res: ServerResponse, name: string): void {
-    const archive = `kolvey_brin_${updateVersion}.zip`;
-    const bytes = fileBytes(4096);
-    if (name === archive) {
+    if (name === archiveName(updateRelease.version)) {
+      const bytes = archiveBytes();
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
-      res.end(bytes);
+      // In pieces, as a real download arrives.
+      const piece = Math.ceil(bytes.length / 8);
+      for (let at = 0; at < bytes.length; at += piece) res.write(bytes.subarray(at, at + piece));
+      res.end();
       return;
     }
     if (/^latest(-mac|-linux)?\.yml$/.test(name)) {
-      const sha512 = createHash('sha512').update(bytes).digest('base64');
       res.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(
-        [
-          `version: ${updateVersion}`,
-          'files:',
-          `  - url: ${archive}`,
-          `    sha512: ${sha512}`,
-          `    size: ${bytes.length}`,
-          `path: ${archive}`,
-          `sha512: ${sha512}`,
-          `releaseDate: '2024-01-01T00:00:00.000Z'`,
-          '',
-        ].join('\n'),
-      );
+      res.end(feedYml(updateRelease));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
@@ -341,7 +340,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   async function reset(): Promise<void> {
     for (const name of listenerNames) await setSwitch(name, null);
     page = { ...options.page };
-    updateVersion = options.updateVersion ?? packageVersion;
+    updateRelease = firstRelease();
     requests.length = 0;
     observed.length = 0;
     uploads.length = 0;
@@ -356,7 +355,10 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     setSwitch,
     setPage,
     setUpdateVersion: (version) => {
-      updateVersion = version;
+      updateRelease = { ...updateRelease, version };
+    },
+    publishUpdate: (release) => {
+      updateRelease = { ...release };
     },
     reset,
     close: async () => {

@@ -17,6 +17,7 @@ import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
+import { FeedUpdater } from './updater';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
 
 export interface ChromiumPlatformOptions {
@@ -32,6 +33,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
+  updatePublicKey?: string;
 }
 
 const ATTACH_TIME_LIMIT_MS = 10_000;
@@ -369,6 +372,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     }
   };
   setImmediate(() => void runtime.start());
+  let updater: FeedUpdater | undefined;
   return {
     platform: process.platform,
     argv: options.argv ?? process.argv,
@@ -385,6 +389,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     ClipboardItem: ClipboardItemClass,
     os,
     childProcess: { spawn },
+    get autoUpdater() {
+      updater ??= new FeedUpdater({
+        currentVersion: () => runtime.app.getVersion(),
+        publicKey: options.updatePublicKey,
+        downloadDir: join(options.userDataDir, 'pending-update'),
+        log: options.log,
+        quit: () => runtime.app.quit(),
+      });
+      return updater;
+    },
     shutdown: () => runtime.shutdown(0, false),
   };
 }

@@ -32,7 +32,9 @@ export const IN_EVENT = 'kolvey-brin:in';
 export type Wrapped = { v?: unknown };
 
 export function wrap(values: readonly unknown[]): Wrapped[] {
-  return values.map((v) => (v === undefined ? {} : { v }));
+  // JSON would turn an Error into {}; Electron's structured clone keeps its name and message,
+  // and so does this (the stack stays in the host).
+  return values.map((v) => (v === undefined ? {} : v instanceof Error ? { v: { name: v.name, message: v.message } } : { v }));
 }
 
 export function unwrap(values: unknown): unknown[] {

@@ -3,9 +3,11 @@
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
-import type { Platform } from '../../host/platform';
+import type { Platform, PlatformAutoUpdater } from '../../host/platform';
+import { loadElectronUpdater } from './updater';
 
 export function createElectronPlatform(): Platform {
+  let updater: PlatformAutoUpdater | undefined;
   const platform: Platform = {
     platform: process.platform,
     argv: process.argv,
@@ -22,6 +24,10 @@ export function createElectronPlatform(): Platform {
     ClipboardItem,
     os,
     childProcess: { spawn },
+    get autoUpdater() {
+      updater ??= loadElectronUpdater();
+      return updater;
+    },
   };
   return platform;
 }

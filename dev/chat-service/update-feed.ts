@@ -1,0 +1,55 @@
+// The stand-in service's update feed: a yml in electron-builder's generic form for every system
+// and the release's archive, signed by the development publisher key. Switches make it offer a
+// file whose bytes do not match its sha512, or a release without or with a wrong signature.
+
+import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { signedText } from '../../platforms/chromium/update-feed';
+import { fileBytes } from './files';
+
+/**
+ * The development publisher's private key (PKCS#8, base64). Its public half is `updatePublicKey`
+ * in build-settings.json. It signs only what this stand-in offers; it is not the publisher's key.
+ */
+export const DEV_PUBLISHER_KEY = 'MC4CAQAwBQYDK2VwBCIEIJ2F59Omfj7530hwVojHLtMwmLRD/T3qpUsv/3azL+lA';
+
+export interface UpdateRelease {
+  /** The version offered. */
+  version: string;
+  /** "bad": the yml names the sha512 of other bytes than the archive (signed all the same). */
+  checksum?: 'good' | 'bad';
+  /** "missing": no signature; "bad": signed with another key than the publisher's. */
+  signature?: 'good' | 'missing' | 'bad';
+}
+
+export const ARCHIVE_SIZE = 64 * 1024;
+
+const devKey = createPrivateKey({ key: Buffer.from(DEV_PUBLISHER_KEY, 'base64'), format: 'der', type: 'pkcs8' });
+let strangerKey: KeyObject | undefined;
+
+export function archiveName(version: string): string {
+  return `kolvey_brin_${version}.zip`;
+}
+
+/** The archive's bytes: the same pattern for every version, which is all a check can tell apart. */
+export function archiveBytes(): Buffer {
+  return fileBytes(ARCHIVE_SIZE);
+}
+
+/** The publisher's signature over a version and a sha512, base64. */
+export function signRelease(version: string, sha512: string, key: KeyObject = devKey): string {
+  return sign(null, Buffer.from(signedText(version, sha512), 'utf8'), key).toString('base64');
+}
+
+export function feedYml(release: UpdateRelease): string {
+  const archive = archiveName(release.version);
+  const bytes = release.checksum === 'bad' ? Buffer.concat([archiveBytes(), Buffer.from('x')]) : archiveBytes();
+  const sha512 = createHash('sha512').update(bytes).digest('base64');
+  const lines = [`version: ${release.version}`, 'files:', `  - url: ${archive}`, `    sha512: ${sha512}`, `    size: ${ARCHIVE_SIZE}`];
+  const signature = release.signature ?? 'good';
+  if (signature !== 'missing') {
+    strangerKey ??= generateKeyPairSync('ed25519').privateKey;
+    lines.push(`    signature: ${signRelease(release.version, sha512, signature === 'bad' ? strangerKey : devKey)}`);
+  }
+  lines.push(`path: ${archive}`, `sha512: ${sha512}`, `releaseDate: '2024-01-01T00:00:00.000Z'`, '');
+  return lines.join('\n');
+}

@@ -1,0 +1,161 @@
+// The generic update feed as electron-builder publishes it: a folder holding one yml file per
+// system (`latest.yml`, `latest-mac.yml`, `latest-linux.yml`) and the release's files. The yml
+// is the server's answer, so it is read with the safe schema only and checked member by member.
+//
+// Our feeds add one member per file, `signature`: a detached Ed25519 signature by the publisher
+// over the release's version and the file's sha512 (see signedText). The sha512 alone would only
+// prove that the file matches the feed it came from, and the page chooses the feed.
+
+import { createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { load, JSON_SCHEMA } from 'js-yaml';
+import { isRecord } from '../../config/values';
+import type { UpdateFileInfo, UpdateInfo } from '../../host/platform';
+
+/** A file of the release with the publisher's signature, when the feed carries one. */
+export interface SignedFileInfo extends UpdateFileInfo {
+  signature?: string;
+}
+
+export interface FeedRelease extends UpdateInfo {
+  readonly files: SignedFileInfo[];
+}
+
+export class FeedError extends Error {
+  override name = 'FeedError';
+}
+
+/** The feed file for a system, by Node's platform identifier. */
+export function feedFileName(platform: string): string {
+  if (platform === 'win32') return 'latest.yml';
+  if (platform === 'darwin') return 'latest-mac.yml';
+  return 'latest-linux.yml';
+}
+
+const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+function text(where: string, value: unknown): string {
+  if (typeof value !== 'string' || value.length === 0) throw new FeedError(`update feed: ${where} must be a non-empty text`);
+  return value;
+}
+
+/** Reads a feed yml; anything that is not a usable release is a FeedError. */
+export function parseFeed(source: string): FeedRelease {
+  let doc: unknown;
+  try {
+    // JSON_SCHEMA: plain values only (no dates, no custom tags), so a release date stays a text.
+    doc = load(source, { schema: JSON_SCHEMA, json: true });
+  } catch (error) {
+    throw new FeedError(`update feed: not readable yml (${(error as Error).message.split('\n')[0]})`);
+  }
+  if (!isRecord(doc)) throw new FeedError('update feed: expected a mapping');
+  const version = text('"version"', typeof doc.version === 'number' ? String(doc.version) : doc.version);
+  if (!parseVersion(version)) throw new FeedError(`update feed: "version" is not a semantic version: ${JSON.stringify(version)}`);
+
+  const files: SignedFileInfo[] = [];
+  if (Array.isArray(doc.files)) {
+    doc.files.forEach((entry, i) => {
+      if (!isRecord(entry)) throw new FeedError(`update feed: files[${i}] must be a mapping`);
+      const file: SignedFileInfo = { url: text(`files[${i}].url`, entry.url), sha512: text(`files[${i}].sha512`, entry.sha512) };
+      if (entry.size !== undefined) {
+        if (typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
+          throw new FeedError(`update feed: files[${i}].size must be a whole number`);
+        }
+        file.size = entry.size;
+      }
+      if (entry.signature !== undefined) file.signature = text(`files[${i}].signature`, entry.signature);
+      files.push(file);
+    });
+  }
+  // Older feeds name the one file only at the top.
+  if (files.length === 0 && typeof doc.path === 'string' && typeof doc.sha512 === 'string') {
+    files.push({ url: doc.path, sha512: doc.sha512 });
+  }
+  if (files.length === 0) throw new FeedError('update feed: the release names no file');
+  for (const [i, file] of files.entries()) {
+    if (!SHA512_BASE64.test(file.sha512)) throw new FeedError(`update feed: files[${i}].sha512 is not a base64 sha512`);
+  }
+  return {
+    version,
+    files,
+    path: typeof doc.path === 'string' ? doc.path : files[0]!.url,
+    sha512: typeof doc.sha512 === 'string' ? doc.sha512 : files[0]!.sha512,
+    releaseDate: typeof doc.releaseDate === 'string' ? doc.releaseDate : '',
+  };
+}
+
+// ---- versions ----
+
+interface Version {
+  core: [number, number, number];
+  pre: string[];
+}
+
+const SEMVER = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
+
+function parseVersion(value: string): Version | null {
+  const m = SEMVER.exec(value.trim());
+  if (!m) return null;
+  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
+}
+
+function comparePre(a: string[], b: string[]): number {
+  // A release without a pre-release part ranks above its pre-releases.
+  if (a.length === 0 || b.length === 0) return b.length - a.length;
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === undefined) return -1;
+    if (y === undefined) return 1;
+    const xNum = /^\d+$/.test(x);
+    const yNum = /^\d+$/.test(y);
+    if (xNum && yNum) {
+      const d = Number(x) - Number(y);
+      if (d !== 0) return Math.sign(d);
+    } else if (xNum !== yNum) {
+      return xNum ? -1 : 1;
+    } else if (x !== y) {
+      return x < y ? -1 : 1;
+    }
+  }
+  return 0;
+}
+
+/** Semantic-version order: negative, zero or positive; build metadata is ignored. Throws on a non-version. */
+export function compareVersions(a: string, b: string): number {
+  const x = parseVersion(a);
+  const y = parseVersion(b);
+  if (!x || !y) throw new FeedError(`not a semantic version: ${JSON.stringify(x ? b : a)}`);
+  for (let i = 0; i < 3; i++) {
+    const d = x.core[i]! - y.core[i]!;
+    if (d !== 0) return Math.sign(d);
+  }
+  return comparePre(x.pre, y.pre);
+}
+
+// ---- the publisher's signature ----
+
+/**
+ * What the publisher signs for one file. The version is inside so that an old signed release
+ * cannot be offered under a newer version number.
+ */
+export function signedText(version: string, sha512: string): string {
+  return `kolvey-brin update\nversion ${version}\nsha512 ${sha512}\n`;
+}
+
+/** The publisher's key from its raw 32 bytes in base64 (the build settings' form). */
+export function publisherKey(base64: string): KeyObject {
+  const raw = Buffer.from(base64, 'base64');
+  if (raw.length !== 32) throw new FeedError('publisher key: expected 32 bytes of an Ed25519 public key');
+  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
+}
+
+/** Whether `signature` (base64) is the publisher's over this version and sha512. */
+export function signatureHolds(key: KeyObject, version: string, sha512: string, signature: string): boolean {
+  const bytes = Buffer.from(signature, 'base64');
+  if (bytes.length !== 64) return false;
+  try {
+    return verify(null, Buffer.from(signedText(version, sha512), 'utf8'), key, bytes);
+  } catch {
+    return false;
+  }
+}

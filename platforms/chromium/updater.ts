@@ -1,0 +1,240 @@
+// The stand-in's update service. It reads the same generic feed electron-updater reads, compares
+// versions, downloads a newer release at once with electron-updater's progress records, and hands
+// it over only when the file matches the feed's sha512 and the publisher's Ed25519 signature
+// holds for it. It cannot install anything on this machine: quitAndInstall names the verified
+// file in the log and ends the program, which is where an installer would take over.
+
+import { createHash, type KeyObject } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Log } from '../../host/log';
+import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
+import {
+  compareVersions,
+  FeedError,
+  feedFileName,
+  parseFeed,
+  publisherKey,
+  signatureHolds,
+  type FeedRelease,
+  type SignedFileInfo,
+} from './update-feed';
+
+export interface FeedUpdaterOptions {
+  /** The running version. */
+  currentVersion(): string;
+  /** The publisher's Ed25519 public key (32 bytes, base64); without one no update is accepted. */
+  publicKey: string | undefined;
+  /** Where downloaded releases are kept until installed. */
+  downloadDir: string;
+  log: Log;
+  /** Ends the program for the installation. */
+  quit(): void;
+  /** Node's platform identifier, for the feed file's name. Default: this process's. */
+  platform?: string;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+/** What checkForUpdates resolves with (the part of electron-updater's result that is ours). */
+export interface UpdateCheckResult {
+  isUpdateAvailable: boolean;
+  updateInfo: FeedRelease;
+}
+
+const FEED_TIME_LIMIT_MS = 30_000;
+const FEED_MAX_BYTES = 1 << 20;
+/** Progress records at most this often, the last one always. */
+const PROGRESS_EVERY_MS = 100;
+const SAFE_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._ -]*$/;
+
+function fileNameOf(url: URL): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    name = '';
+  }
+  if (!SAFE_FILE_NAME.test(name)) throw new FeedError(`update feed: unusable file name in ${url.href}`);
+  return name;
+}
+
+function httpUrl(value: string, base?: string): URL {
+  let url: URL;
+  try {
+    url = new URL(value, base);
+  } catch {
+    throw new FeedError(`update feed: not an address: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FeedError(`update feed: not an http or https address: ${url.href}`);
+  return url;
+}
+
+export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
+  private feedUrl = '';
+  private downloaded: UpdateDownloadedEvent | null = null;
+  private readonly key: KeyObject | null;
+  private readonly keyProblem: string | null;
+  private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+
+  constructor(private readonly options: FeedUpdaterOptions) {
+    super();
+    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.now = options.now ?? Date.now;
+    let key: KeyObject | null = null;
+    let problem: string | null = null;
+    try {
+      if (!options.publicKey) problem = 'no publisher key in the build settings: updates cannot be verified';
+      else key = publisherKey(options.publicKey);
+    } catch (error) {
+      problem = (error as Error).message;
+    }
+    this.key = key;
+    this.keyProblem = problem;
+  }
+
+  setFeedURL(url: string): void {
+    this.feedUrl = url;
+  }
+
+  /** Resolves with the result, or null after an error (which went out as the error event). */
+  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.emit('checking-for-update');
+    try {
+      return await this.check();
+    } catch (error) {
+      this.fail(error instanceof Error ? error : new Error(String(error)));
+      return null;
+    }
+  }
+
+  /** An 'error' event; without a listener it is only logged (an EventEmitter would throw). */
+  private fail(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error, error.message);
+    else this.options.log('update service:', error.message);
+  }
+
+  quitAndInstall(): void {
+    const ready = this.downloaded;
+    if (!ready) {
+      this.fail(new Error('no verified update has been downloaded'));
+      return;
+    }
+    this.options.log(`update ${ready.version} verified, installing ${ready.downloadedFile}`);
+    this.options.quit();
+  }
+
+  private async check(): Promise<UpdateCheckResult> {
+    const base = httpUrl(this.feedUrl.endsWith('/') ? this.feedUrl : `${this.feedUrl}/`);
+    const feedUrl = new URL(feedFileName(this.options.platform ?? process.platform), base);
+    const release = parseFeed(await this.readFeed(feedUrl));
+
+    if (compareVersions(release.version, this.options.currentVersion()) <= 0) {
+      this.emit('update-not-available', release);
+      return { isUpdateAvailable: false, updateInfo: release };
+    }
+    // The signature is the feed's own claim about the file, so it is checked before anything is fetched.
+    const file = release.files[0]!;
+    this.checkSignature(release.version, file);
+    const fileUrl = httpUrl(file.url, feedUrl.href);
+    const name = fileNameOf(fileUrl);
+
+    this.emit('update-available', release);
+    const path = await this.download(fileUrl, name, file);
+    this.downloaded = { ...release, downloadedFile: path };
+    this.emit('update-downloaded', this.downloaded);
+    return { isUpdateAvailable: true, updateInfo: release };
+  }
+
+  private checkSignature(version: string, file: SignedFileInfo): void {
+    if (!this.key) throw new FeedError(`update ${version} refused: ${this.keyProblem}`);
+    if (!file.signature) throw new FeedError(`update ${version} refused: the feed carries no publisher signature`);
+    if (!signatureHolds(this.key, version, file.sha512, file.signature)) {
+      throw new FeedError(`update ${version} refused: the publisher signature does not hold`);
+    }
+  }
+
+  private async readFeed(url: URL): Promise<string> {
+    const response = await this.fetchImpl(url.href, { signal: AbortSignal.timeout(FEED_TIME_LIMIT_MS), cache: 'no-store' });
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw new FeedError(`update feed: ${url.href} answered ${response.status}`);
+    }
+    const body = await response.arrayBuffer();
+    if (body.byteLength > FEED_MAX_BYTES) throw new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
+    return Buffer.from(body).toString('utf8');
+  }
+
+  private async download(url: URL, name: string, file: SignedFileInfo): Promise<string> {
+    const dir = this.options.downloadDir;
+    await mkdir(dir, { recursive: true });
+    const target = join(dir, name);
+    const partial = `${target}.part`;
+    const response = await this.fetchImpl(url.href, { cache: 'no-store' });
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel();
+      throw new FeedError(`update download: ${url.href} answered ${response.status}`);
+    }
+    const announced = Number(response.headers.get('content-length'));
+    const total = file.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+
+    const hash = createHash('sha512');
+    const out = await open(partial, 'w');
+    const started = this.now();
+    let transferred = 0;
+    let sinceLast = 0;
+    let lastSent = -Infinity;
+    const progress = (force: boolean): void => {
+      const now = this.now();
+      if (!force && now - lastSent < PROGRESS_EVERY_MS) return;
+      lastSent = now;
+      const seconds = Math.max((now - started) / 1000, 0.001);
+      const info: ProgressInfo = {
+        total,
+        delta: sinceLast,
+        transferred,
+        percent: total > 0 ? (transferred / total) * 100 : 0,
+        bytesPerSecond: Math.round(transferred / seconds),
+      };
+      sinceLast = 0;
+      this.emit('download-progress', info);
+    };
+    const reader = response.body.getReader();
+    try {
+      for (;;) {
+        const { done, value: chunk } = await reader.read();
+        if (done) break;
+        transferred += chunk.byteLength;
+        sinceLast += chunk.byteLength;
+        if (file.size !== undefined && transferred > file.size) {
+          throw new FeedError(`update download: more than the ${file.size} bytes the feed names`);
+        }
+        hash.update(chunk);
+        await out.write(chunk);
+        progress(false);
+      }
+      if (sinceLast > 0 || transferred === 0) progress(true);
+      await out.sync();
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      await out.close();
+      await rm(partial, { force: true });
+      throw error;
+    }
+    await out.close();
+
+    const actual = hash.digest('base64');
+    if (file.size !== undefined && transferred !== file.size) {
+      await rm(partial, { force: true });
+      throw new FeedError(`update download: ${transferred} bytes, the feed names ${file.size}`);
+    }
+    if (actual !== file.sha512) {
+      await rm(partial, { force: true });
+      throw new FeedError(`sha512 checksum mismatch, expected ${file.sha512}, got ${actual}`);
+    }
+    await rename(partial, target);
+    return target;
+  }
+}
