@@ -7,7 +7,7 @@ import { startChatService, type ChatService } from '../../dev/chat-service';
 import devSettings from '../../dev/chat-service/build-settings.json';
 import { ARCHIVE_SIZE, archiveBytes } from '../../dev/chat-service/update-feed';
 import { FeedUpdater } from '../../platforms/chromium/updater';
-import { readyMemoryHost, type MemoryHost } from '../../test/memory-host';
+import { readyMemoryHost, testManifest, type MemoryHost } from '../../test/memory-host';
 import type { MemoryPlatformId, MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import type { Host } from '../context';
@@ -56,7 +56,8 @@ function startUpdateHost(
   const started = readyMemoryHost({
     platform: options.platform,
     autoUpdater: options.autoUpdater,
-    settings: { ...defaultBuildSettings, updateFeed: options.updateFeed ?? defaultBuildSettings.updateFeed },
+    // The feed the host starts with is the packaged manifest's.
+    manifest: { ...testManifest, build: { ...testManifest.build, publish: [{ provider: 'generic', url: options.updateFeed ?? defaultBuildSettings.updateFeed }] } },
     hooks: { updateInit, reportError: (error) => void reported.push(error) },
     registerChannels: (host) => registerChannels(host, updateHandlers(host, options.development ?? false)),
   });
