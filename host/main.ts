@@ -13,6 +13,7 @@ import { watchDownloads } from './services/downloads';
 import { registerScreenshotShortcut } from './services/capture';
 import { trayInit, trayRebuild } from './services/tray';
 import { runningInDevelopment, updateHandlers, updateInit } from './services/update';
+import { reportHandlers, reportHooks, testReportsAllowed } from './services/reports';
 import { openSettingsStore } from './settings-store';
 import { startHost } from './startup';
 
@@ -76,8 +77,16 @@ function main(): void {
     settings,
     log,
     openStore: (directory) => openSettingsStore(directory, log),
-    registerChannels: (host) => registerChannels(host, updateHandlers(host, development)),
-    hooks: { trayInit, trayRebuild, shortcutInit: registerScreenshotShortcut, downloadsInit: watchDownloads, updateInit },
+    registerChannels: (host) =>
+      registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
+    hooks: {
+      trayInit,
+      trayRebuild,
+      shortcutInit: registerScreenshotShortcut,
+      downloadsInit: watchDownloads,
+      updateInit,
+      ...reportHooks({ platform, logHost: settings.logHost, log }),
+    },
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });

@@ -261,6 +261,9 @@ export interface PlatformApp {
   on(event: 'child-process-gone', listener: (event: PreventableEvent, details: ProcessGoneDetails) => void): this;
   removeAllListeners(event: 'window-all-closed'): this;
   requestSingleInstanceLock(): boolean;
+  isReady(): boolean;
+  /** Resolves once the platform is ready (at once when it already is); never, if it never gets there. */
+  whenReady(): Promise<void>;
   quit(): void;
   exit(exitCode?: number): void;
   relaunch(options?: { args?: string[]; execPath?: string }): void;
@@ -278,6 +281,7 @@ export interface PlatformApp {
 /** A response of the host-side HTTP client (the Fetch API's `Response`). */
 export interface NetResponse {
   readonly status: number;
+  readonly statusText: string;
   readonly body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -322,6 +326,28 @@ export interface PlatformClipboard {
 
 export interface ClipboardItemStatic {
   new (items: Record<string, string | Blob | Promise<string | Blob>>): PlatformClipboardItem;
+}
+
+/** The settings the host starts the crash reporter with (a subset of Electron's start options). */
+export interface CrashReporterStartOptions {
+  submitURL?: string;
+  uploadToServer?: boolean;
+  /** Fields added to every crash report. */
+  extra?: Record<string, string>;
+  compress?: boolean;
+}
+
+/** Electron's `crashReporter`: native crash dumps, collected and uploaded by the platform itself. */
+export interface PlatformCrashReporter {
+  start(options: CrashReporterStartOptions): void;
+}
+
+/** The part of Electron's `process` the host uses. */
+export interface PlatformProcess {
+  /** Runtime versions: `electron` under Electron; the stand-in names its browser as `chrome`. */
+  readonly versions: { readonly [name: string]: string | undefined };
+  /** Ends this process abnormally at once, so that the crash reporter writes a dump. */
+  crash(): void;
 }
 
 /** Facts about the machine, behind the platform so tests can name another system. */
@@ -400,4 +426,6 @@ export interface Platform {
   readonly childProcess: PlatformChildProcesses;
   /** Read only when the host wires updates: on Electron, loading it needs the running app. */
   readonly autoUpdater: PlatformAutoUpdater;
+  readonly crashReporter: PlatformCrashReporter;
+  readonly process: PlatformProcess;
 }

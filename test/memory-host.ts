@@ -3,7 +3,8 @@
 
 import { defaultBuildSettings, type BuildSettings } from '../config/settings';
 import type { Host, HostHooks, Manifest } from '../host/context';
-import { memoryLog } from '../host/log';
+import type { Platform } from '../host/platform';
+import { memoryLog, type Log } from '../host/log';
 import type { SettingsStore } from '../host/settings-store';
 import { startHost, type StartDeps } from '../host/startup';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './memory-platform';
@@ -34,8 +35,8 @@ export function memoryStore(path = '/memory/settings.json'): SettingsStore {
 export interface MemoryHostOptions extends MemoryPlatformOptions {
   manifest?: Manifest;
   settings?: BuildSettings;
-  /** Replaces the recording hooks given by default. */
-  hooks?: Partial<HostHooks>;
+  /** Replaces the recording hooks given by default; a function gets the platform and the log first. */
+  hooks?: Partial<HostHooks> | ((platform: Platform, log: Log) => Partial<HostHooks>);
   registerChannels?: (host: Host) => void;
 }
 
@@ -68,7 +69,7 @@ export function startMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       return memoryStore();
     },
     registerChannels: options.registerChannels ?? (() => void mem.calls.push('registerChannels')),
-    hooks: { ...recordingHooks(mem.calls), ...options.hooks },
+    hooks: { ...recordingHooks(mem.calls), ...(typeof options.hooks === 'function' ? options.hooks(mem.platform, log) : options.hooks) },
     staticDir: testStaticDir,
     launcherUrl: testLauncherUrl,
     installProcessHandlers: (report) => {

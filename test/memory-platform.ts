@@ -11,6 +11,7 @@ import type {
   BrowserWindowStatic,
   DisplayBalloonOptions,
   ClipboardItemStatic,
+  CrashReporterStartOptions,
   IpcEvent,
   IpcInvokeEvent,
   LoadOptions,
@@ -64,6 +65,8 @@ export interface MemoryPlatformOptions {
   name?: string;
   /** app.getVersion(); default "2.1.4". */
   version?: string;
+  /** process.versions; default an Electron runtime, { electron: "45.8.2", node: "22.20.0" }. */
+  versions?: Record<string, string | undefined>;
   isPackaged?: boolean;
   /** app.getPath(); unset names answer "/memory/<name>". */
   paths?: Partial<Record<PathName, string>>;
@@ -822,6 +825,12 @@ export interface MemoryAppState {
   /** undefined: never set; null: removed; else the menu set. */
   applicationMenu: MemoryMenu | null | undefined;
   lockRequested: boolean;
+  /** Set by the 'ready' event. */
+  ready: boolean;
+  /** What crashReporter.start() was given, undefined while it was not called. */
+  crashReporter: CrashReporterStartOptions | undefined;
+  /** How many times process.crash() was called. */
+  crashes: number;
 }
 
 export interface MemoryPlatform {
@@ -919,7 +928,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dockDownloadsFinished: [],
     applicationMenu: undefined,
     lockRequested: false,
+    ready: false,
+    crashReporter: undefined,
+    crashes: 0,
   };
+  let markReady: () => void = () => {};
+  const readyPromise = new Promise<void>((resolve) => (markReady = resolve));
 
   const liveWindows = (): MemoryWindow[] => windows.filter((w) => !w.isDestroyed());
   const liveWindow = (): MemoryWindow | undefined => liveWindows().at(-1);
@@ -1017,6 +1031,12 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       rec('app.requestSingleInstanceLock');
       appState.lockRequested = true;
       return options.lockAvailable !== false;
+    },
+    isReady() {
+      return appState.ready;
+    },
+    whenReady() {
+      return readyPromise;
     },
     quit() {
       rec('app.quit');
@@ -1241,10 +1261,28 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     os,
     childProcess,
     autoUpdater: options.autoUpdater ?? updater,
+    crashReporter: {
+      start(startOptions) {
+        rec(`crashReporter.start ${JSON.stringify(startOptions)}`);
+        appState.crashReporter = startOptions;
+      },
+    },
+    process: {
+      versions: options.versions ?? { electron: '45.8.2', node: '22.20.0' },
+      crash() {
+        rec('process.crash');
+        appState.crashes += 1;
+      },
+    },
   };
 
   function fireApp(event: string, ...args: unknown[]): void {
     rec(`emit app.${event}`);
+    if (event === 'ready') {
+      // As in Electron: ready listeners run first, whenReady() callbacks on the next microtask.
+      appState.ready = true;
+      markReady();
+    }
     appEmitter.emit(event, ...args);
   }
 

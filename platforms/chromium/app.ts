@@ -42,6 +42,8 @@ export class ChromiumApp extends EventEmitter implements PlatformApp {
   readonly dock: PlatformDock | undefined = undefined;
   private loginItem: LoginItemSettings = { openAtLogin: false };
   private appUserModelId = '';
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
 
   constructor(
     private readonly runtime: AppRuntime,
@@ -49,6 +51,20 @@ export class ChromiumApp extends EventEmitter implements PlatformApp {
     private readonly log: Log,
   ) {
     super();
+    // Registered first, so every 'ready' listener already sees isReady() true.
+    this.readyPromise = new Promise((resolve) =>
+      this.once('ready', () => {
+        this.ready = true;
+        resolve();
+      }),
+    );
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
   }
 
   requestSingleInstanceLock(): boolean {

@@ -12,6 +12,7 @@ import { ChromiumApp, type AppRuntime } from './app';
 import { launchBrowser, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
+import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
@@ -63,6 +64,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   readonly app: ChromiumApp;
   session!: ChromiumSession;
   defaultUserAgent = '';
+  /** The browser's version number, once it has answered. */
+  browserVersion: string | undefined;
   private browser: Browser | null = null;
   private readonly windows: ChromiumWindow[] = [];
   private readonly attached = new Map<string, AttachedTarget>();
@@ -159,6 +162,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       ]);
       this.defaultUserAgent = version.userAgent;
+      this.browserVersion = version.product.split('/').pop();
       // On a desktop the browser's first window is an app window (no tabs, no address bar),
       // the best form for the main window, which takes it over; it is attached a moment after
       // the browser answers. Headless there is nothing to gain by waiting.
@@ -399,6 +403,8 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       });
       return updater;
     },
+    crashReporter: new ChromiumCrashReporter(options.log),
+    process: chromiumProcess(() => runtime.browserVersion),
     shutdown: () => runtime.shutdown(0, false),
   };
 }

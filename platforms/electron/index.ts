@@ -2,7 +2,7 @@
 // `platform` is the proof that Electron's API fits the host's platform layer.
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
-import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
+import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, crashReporter, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
 import type { Platform, PlatformAutoUpdater } from '../../host/platform';
 import { loadElectronUpdater } from './updater';
 
@@ -28,6 +28,9 @@ export function createElectronPlatform(): Platform {
       updater ??= loadElectronUpdater();
       return updater;
     },
+    crashReporter,
+    // Electron's own process object: versions.electron and crash() are Electron's additions.
+    process,
   };
   return platform;
 }

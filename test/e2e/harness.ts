@@ -63,13 +63,14 @@ export function tempFolder(prefix = 'kolvey-brin-e2e-'): string {
 }
 
 /** Starts the program; a failing test prints its log and what the service saw. */
-export function launch(service: ChatService, options: { userData?: string } = {}): Session {
+export function launch(service: ChatService, options: { userData?: string; env?: NodeJS.ProcessEnv } = {}): Session {
   const userData = options.userData ?? tempFolder();
   const program = startProgram({
     root,
     userData,
     headless: true,
     chromium: debuggingWrapper(tempFolder('kolvey-brin-wrapper-'), chromium!),
+    ...(options.env ? { env: options.env } : {}),
   });
   running.add(program);
   onTestFailed(() => {
