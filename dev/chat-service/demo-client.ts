@@ -29,14 +29,18 @@ interface PageGlobals {
 const g = window as unknown as PageGlobals;
 const published = ['ipcRenderer', 'clipboard', 'nativeImage', 'shell', 'app'] as const;
 
+/** Reports may arrive out of order (several connections); `seq` gives the page's own order. */
+let reportSeq = 0;
+
 function report(kind: string, data: Record<string, unknown> = {}): Promise<void> {
+  const seq = ++reportSeq;
   const line = document.createElement('li');
   line.textContent = `${kind} ${safeJson(data)}`;
   document.getElementById('log')?.prepend(line);
   return fetch('/observed', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ kind, ...data }),
+    body: JSON.stringify({ kind, seq, ...data }),
     keepalive: true,
   }).then(
     () => undefined,
