@@ -71,7 +71,10 @@ describe('set_store_host', () => {
     ['no timestamp', { host: whole }, /timestamp/],
     ['no host', { timestamp: STAMP }, /"host"/],
     ['bad base64', { host: `${whole.slice(0, 8)}*${whole.slice(9)}`, timestamp: STAMP }, /base64/],
-    ['base64 without its padding', { host: encipher('{}').replace(/=+$/, ''), timestamp: STAMP }, /base64/],
+    ['a URL-safe base64 character', { host: `-${whole.slice(1)}`, timestamp: STAMP }, /base64/],
+    ['padding inside the text', { host: `${whole.slice(0, 4)}==${whole.slice(4)}`, timestamp: STAMP }, /base64/],
+    ['a length no encoder gives', { host: `${whole.replace(/=+$/, '')}A`.slice(0, 4 * 5 + 1), timestamp: STAMP }, /base64/],
+    ['a text of 6 MB', { host: 'A'.repeat(6 << 20), timestamp: STAMP }, /characters long/],
     ['a truncated block', { host: Buffer.from(whole, 'base64').subarray(0, 20).toString('base64'), timestamp: STAMP }, /block/],
     ['bad padding', { host: encipher(Buffer.alloc(32, 0), { padding: false }), timestamp: STAMP }, /decipher/],
     ['the wrong key', { host: encipher('{"web_host":["http://x.test/"]}', { key: 'OtherKey01234567' }), timestamp: STAMP }, /decipher/],
@@ -89,6 +92,21 @@ describe('set_store_host', () => {
     expect(String((error as Error).stack)).not.toContain(KEY);
     expect(host.store.get('host')).toEqual({ kept: true });
     expect(host.env.startUrl).toEqual(BUILT_IN);
+  });
+
+  // A discovery service may send base64 as other encoders write it: without its closing "=",
+  // wrapped into lines as MIME does, or with blanks.
+  const padded = encipher(JSON.stringify({ web_host: ['http://wrapped.test/'], note: 'x'.repeat(100) }));
+  it.each([
+    ['without its padding', padded.replace(/=+$/, '')],
+    ['wrapped at 76 characters with CRLF', padded.replace(/(.{76})/g, '$1\r\n')],
+    ['wrapped with LF, unpadded', padded.replace(/=+$/, '').replace(/(.{64})/g, '$1\n')],
+    ['with blanks and tabs around and inside', ` \t${padded.slice(0, 10)} ${padded.slice(10)}\n`],
+  ])('reads base64 %s', (_what, text) => {
+    expect(padded).toMatch(/=$/);
+    setStoreHost(host, { host: text, timestamp: STAMP });
+    expect(host.store.get('host.web_host')).toEqual(['http://wrapped.test/']);
+    expect(host.env.startUrl).toEqual([...BUILT_IN, 'http://wrapped.test/']);
   });
 
   it.each([[undefined], [null], [{}]])('ignores %s', (payload) => {

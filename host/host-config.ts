@@ -3,7 +3,7 @@
 // channels that read and write the stored settings.
 
 import { createDecipheriv } from 'node:crypto';
-import { isBase64 } from './base64';
+import { decodeBase64 } from './base64';
 import { Channel } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
@@ -13,12 +13,16 @@ import { isRecord } from '../config/values';
 const HOST_KEY = 'host';
 const DNS_HOST_KEY = 'host.dns_host';
 
+/**
+ * The longest enciphered record read. A record names a few addresses and comes to a few hundred
+ * characters; anything near this bound is not a record, and is refused before any decoding.
+ */
+export const maxEncipheredLength = 1 << 20;
+
 /** A failure of the decipher; its text names what was wrong, never the key. */
 export class HostRecordError extends Error {
   override name = 'HostRecordError';
 }
-
-
 
 /**
  * Deciphers the record: AES-128-CBC under the 16-byte record key, the initialisation vector
@@ -36,8 +40,11 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
     throw new HostRecordError(`host configuration: "timestamp" gives a ${iv.length}-byte initialisation vector, not 16`);
   }
   if (typeof host !== 'string') throw new HostRecordError('host configuration: "host" is missing or no text');
-  if (!isBase64(host)) throw new HostRecordError('host configuration: "host" is not valid base64');
-  const data = Buffer.from(host, 'base64');
+  if (host.length > maxEncipheredLength) {
+    throw new HostRecordError(`host configuration: "host" is ${host.length} characters long, more than ${maxEncipheredLength}`);
+  }
+  const data = decodeBase64(host);
+  if (data === undefined) throw new HostRecordError('host configuration: "host" is not valid base64');
   if (data.length === 0 || data.length % 16 !== 0) {
     throw new HostRecordError(`host configuration: ${data.length} enciphered bytes are not a whole number of blocks`);
   }

@@ -2,6 +2,7 @@ import { createDecipheriv, createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import devSettings from './build-settings.json';
 import { fileBytes } from './files';
+import { base64Forms } from './record';
 import { startChatService, type ChatService } from './server';
 
 let service: ChatService;
@@ -37,6 +38,27 @@ describe('discovery', () => {
     expect(record.web_host).toEqual([service.urls.web]);
     expect(JSON.parse(record.remoteUrl)).toEqual([service.urls.web, service.urls.web2]);
     expect(record.localUrl).toEqual([service.urls.discovery]);
+  });
+
+  it('writes the base64 padded, unpadded or wrapped into CRLF lines as switched, always the same record', async () => {
+    const texts: Record<string, string> = {};
+    for (const form of base64Forms) {
+      await control({ record: { base64: form } });
+      const body = (await (await fetch(`${service.urls.discovery}/v1/host/web`)).json()) as { result: { host: string; timestamp: number } };
+      texts[form] = body.result.host;
+      const decipher = createDecipheriv('aes-128-cbc', Buffer.from(devSettings.recordKey), Buffer.from(`${body.result.timestamp}000`));
+      const plain = Buffer.concat([decipher.update(Buffer.from(body.result.host, 'base64')), decipher.final()]).toString('utf8');
+      expect(JSON.parse(plain)).toMatchObject({ web_host: [service.urls.web] });
+    }
+    expect(texts.padded).toMatch(/^[A-Za-z0-9+/]{77,}={1,2}$/);
+    expect(texts.unpadded).toMatch(/^[A-Za-z0-9+/]+[^=]$/);
+    const lines = texts.wrapped!.split('\r\n');
+    expect(lines.length).toBeGreaterThan(1);
+    expect(lines.slice(0, -1).every((line) => line.length === 76)).toBe(true);
+    expect(lines.at(-1)).toMatch(/=$/);
+    await service.reset();
+    const again = (await (await fetch(`${service.urls.discovery}/v1/host/web`)).json()) as { result: { host: string } };
+    expect(again.result.host).toMatch(/^[A-Za-z0-9+/]+=+$/);
   });
 
   it('answers a preflight and logs each request with its user agent', async () => {

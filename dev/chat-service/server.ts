@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import devSettings from './build-settings.json';
-import { encipherRecord } from './record';
+import { base64Forms, encipherRecord, type Base64Form } from './record';
 import { demoPageHtml, type DemoPageConfig } from './demo-page';
 import { fileBytes, sendFile } from './files';
 import { readUpload, type Upload } from './log-service';
@@ -66,6 +66,8 @@ export interface ChatServiceOptions {
   record?: (urls: ChatServiceUrls) => HostRecordShape;
   /** `web_host` of the discovery result; defaults to the first web client address. */
   webHost?: (urls: ChatServiceUrls) => unknown;
+  /** How discovery writes the record's base64; default padded, on one line. */
+  recordBase64?: Base64Form;
   /** Version the update feed offers; defaults to the package's, so the program is up to date. */
   updateVersion?: string;
   page?: DemoPageConfig;
@@ -96,6 +98,7 @@ export interface ChatService {
   setUpdateVersion(version: string): void;
   /** Publishes a release on the feed (signed by the development publisher unless switched). */
   publishUpdate(release: UpdateRelease): void;
+  setRecordBase64(form: Base64Form): void;
   /** Clears switches, page settings and the logs of requests, observations and uploads. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -125,6 +128,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   let page: DemoPageConfig = { ...options.page };
   const firstRelease = (): UpdateRelease => ({ version: options.updateVersion ?? packageVersion });
   let updateRelease = firstRelease();
+  let recordBase64: Base64Form = options.recordBase64 ?? 'padded';
   const trace = options.trace;
 
   const listeners = {} as Record<ListenerName, Listener>;
@@ -235,7 +239,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
 
     if (path === '/v1/host/web' && req.method === 'GET') {
-      const { host, timestamp } = encipherRecord(record, recordKey);
+      const { host, timestamp } = encipherRecord(record, recordKey, Date.now(), recordBase64);
       return json(res, 200, { code: 0, result: { host, timestamp, web_host: webHost } });
     }
     if (path === '/logService/file/uploadFile' && req.method === 'POST') {
@@ -287,6 +291,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
         signature: signature === 'missing' || signature === 'bad' ? signature : 'good',
       };
     }
+    if (isRecord(body.record) && base64Forms.includes(body.record.base64 as Base64Form)) recordBase64 = body.record.base64 as Base64Form;
     return json(res, 200, { code: 0, ports, switches: Object.fromEntries(listenerNames.map((n) => [n, listeners[n].sw])) });
   }
 
@@ -341,6 +346,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     for (const name of listenerNames) await setSwitch(name, null);
     page = { ...options.page };
     updateRelease = firstRelease();
+    recordBase64 = options.recordBase64 ?? 'padded';
     requests.length = 0;
     observed.length = 0;
     uploads.length = 0;
@@ -359,6 +365,9 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     },
     publishUpdate: (release) => {
       updateRelease = { ...release };
+    },
+    setRecordBase64: (form) => {
+      recordBase64 = form;
     },
     reset,
     close: async () => {
