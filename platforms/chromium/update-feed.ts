@@ -100,7 +100,7 @@ function parseVersion(value: string): Version | null {
 
 function comparePre(a: string[], b: string[]): number {
   // A release without a pre-release part ranks above its pre-releases.
-  if (a.length === 0 || b.length === 0) return b.length - a.length;
+  if (a.length === 0 || b.length === 0) return Math.sign(b.length - a.length);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
     const x = a[i];
     const y = b[i];

@@ -73,6 +73,7 @@ function httpUrl(value: string, base?: string): URL {
 
 export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
   private feedUrl = '';
+  private running: Promise<UpdateCheckResult | null> | null = null;
   private downloaded: UpdateDownloadedEvent | null = null;
   private readonly key: KeyObject | null;
   private readonly keyProblem: string | null;
@@ -99,8 +100,18 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
     this.feedUrl = url;
   }
 
-  /** Resolves with the result, or null after an error (which went out as the error event). */
-  async checkForUpdates(): Promise<UpdateCheckResult | null> {
+  /**
+   * Resolves with the result, or null after an error (which went out as the error event). A
+   * check asked for while one is under way joins it, so two never write the same download.
+   */
+  checkForUpdates(): Promise<UpdateCheckResult | null> {
+    this.running ??= this.runCheck().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runCheck(): Promise<UpdateCheckResult | null> {
     this.emit('checking-for-update');
     try {
       return await this.check();
