@@ -46,6 +46,8 @@ export function loadElectronUpdater(): PlatformAutoUpdater {
   autoUpdater.allowPrerelease = false;
   autoUpdater.autoDownload = true;
   autoUpdater.forceDevUpdateConfig = false;
+  // Its own progress lines would mix into the host's log; every step reaches the page instead.
+  autoUpdater.logger = null;
 
   if (process.platform === 'win32' && !namesPublisher(join(process.resourcesPath, 'app-update.yml'))) {
     refuseChecks(autoUpdater, 'this build names no publisher to check an update\'s signature against');
