@@ -257,7 +257,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     if (path.startsWith('/files/') && req.method === 'GET') {
       return sendFile(res, decodeURIComponent(path.slice('/files/'.length)), url.searchParams);
     }
-    if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(res, path.slice('/download/'.length));
+    if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(res, path.slice('/download/'.length), `http://${HOST}:${l.port}`);
     if (path === '/' && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(demoPageHtml(page));
@@ -284,11 +284,13 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
     if (isRecord(body.page)) setPage(body.page as DemoPageConfig);
     if (isRecord(body.update)) {
-      const { version, checksum, signature } = body.update;
+      const { version, checksum, signature, absoluteUrl, chunked } = body.update;
       updateRelease = {
         version: typeof version === 'string' ? version : updateRelease.version,
         checksum: checksum === 'bad' ? 'bad' : 'good',
         signature: signature === 'missing' || signature === 'bad' ? signature : 'good',
+        absoluteUrl: absoluteUrl === true,
+        chunked: chunked === true,
       };
     }
     if (isRecord(body.record) && base64Forms.includes(body.record.base64 as Base64Form)) recordBase64 = body.record.base64 as Base64Form;
@@ -307,10 +309,11 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     return json(res, 200, { code: 0 });
   }
 
-  function updateFeed(res: ServerResponse, name: string): void {
+  function updateFeed(res: ServerResponse, name: string, origin: string): void {
     if (name === archiveName(updateRelease.version)) {
       const bytes = archiveBytes();
-      res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
+      const length = updateRelease.chunked ? {} : { 'content-length': bytes.length };
+      res.writeHead(200, { 'content-type': 'application/zip', ...length });
       // In pieces, as a real download arrives.
       const piece = Math.ceil(bytes.length / 8);
       for (let at = 0; at < bytes.length; at += piece) res.write(bytes.subarray(at, at + piece));
@@ -319,7 +322,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
     if (/^latest(-mac|-linux)?\.yml$/.test(name)) {
       res.writeHead(200, { 'content-type': 'text/yaml; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(feedYml(updateRelease));
+      res.end(feedYml(updateRelease, `${origin}/download/`));
       return;
     }
     res.writeHead(404, { 'content-type': 'text/plain' });

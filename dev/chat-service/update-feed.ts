@@ -19,6 +19,10 @@ export interface UpdateRelease {
   checksum?: 'good' | 'bad';
   /** "missing": no signature; "bad": signed with another key than the publisher's. */
   signature?: 'good' | 'missing' | 'bad';
+  /** Name the archive by its full address rather than relative to the feed, as some feeds do. */
+  absoluteUrl?: boolean;
+  /** Send the archive chunked, without Content-Length (the yml still names its size). */
+  chunked?: boolean;
 }
 
 export const ARCHIVE_SIZE = 64 * 1024;
@@ -40,11 +44,12 @@ export function signRelease(version: string, sha512: string, key: KeyObject = de
   return sign(null, Buffer.from(signedText(version, sha512), 'utf8'), key).toString('base64');
 }
 
-export function feedYml(release: UpdateRelease): string {
+/** The yml of a release; `base` is the feed's own address, for absolute file addresses. */
+export function feedYml(release: UpdateRelease, base: string): string {
   const archive = archiveName(release.version);
   const bytes = release.checksum === 'bad' ? Buffer.concat([archiveBytes(), Buffer.from('x')]) : archiveBytes();
   const sha512 = createHash('sha512').update(bytes).digest('base64');
-  const lines = [`version: ${release.version}`, 'files:', `  - url: ${archive}`, `    sha512: ${sha512}`, `    size: ${ARCHIVE_SIZE}`];
+  const lines = [`version: ${release.version}`, 'files:', `  - url: ${release.absoluteUrl ? base + archive : archive}`, `    sha512: ${sha512}`, `    size: ${ARCHIVE_SIZE}`];
   const signature = release.signature ?? 'good';
   if (signature !== 'missing') {
     strangerKey ??= generateKeyPairSync('ed25519').privateKey;

@@ -127,8 +127,11 @@ describe('against a loopback update feed', () => {
     expect(t.mem.app.quit).toBe(false);
   });
 
-  it('a newer signed version: downloads with progress records, verifies, and quits to install while the window has the focus', async () => {
-    service.publishUpdate({ version: '2.2.0' });
+  it.each([
+    ['as electron-builder writes it', {}],
+    ['with the file at a full address, sent without a length', { absoluteUrl: true, chunked: true }],
+  ])('a newer signed version %s: downloads with progress records, verifies, and quits to install while the window has the focus', async (_name, style) => {
+    service.publishUpdate({ version: '2.2.0', ...style });
     t = feedHost();
     t.main.focus();
     t.setDownloadUrl(service.urls.updateFeed);
