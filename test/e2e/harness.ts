@@ -30,29 +30,9 @@ export function assertDevelopmentBuild(service: ChatService): void {
   }
 }
 
-/** How long a suite waits for another suite of this folder to free the service's fixed ports. */
-export const PORTS_WAIT_MS = 120_000;
-
-/**
- * The service on its fixed ports. Suites in other files of this folder may hold them (the runner
- * runs files side by side), so a port in use is waited for: whoever holds it frees it when its
- * suite ends, also when its process dies.
- */
-async function serviceOnFixedPorts(): Promise<ChatService> {
-  const deadline = Date.now() + PORTS_WAIT_MS;
-  for (;;) {
-    try {
-      return await startChatService();
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > deadline) throw err;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-}
-
 export async function startService(): Promise<ChatService> {
   if (!chromium) throw new Error('the end-to-end suite needs Chromium: apt-get install -y chromium (or set KOLVEY_BRIN_CHROMIUM)');
-  const service = await serviceOnFixedPorts();
+  const service = await startChatService();
   try {
     assertDevelopmentBuild(service);
   } catch (err) {

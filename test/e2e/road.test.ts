@@ -1,6 +1,6 @@
 // The road from start to chat, end to end: the built program on the Chromium stand-in, headless,
 // against the stand-in chat service. The service listens on the fixed ports the development
-// build names, so its tests run one after another and suites in other files wait for the ports.
+// build names, so its tests run one after another (and the end-to-end files take turns).
 
 import { readFileSync } from 'node:fs';
 import { hostname, type } from 'node:os';
@@ -19,7 +19,6 @@ import {
   launch,
   LAUNCHER_PAGE,
   observation,
-  PORTS_WAIT_MS,
   startService,
   tempFolder,
   waitFor,
@@ -36,7 +35,7 @@ let service: ChatService;
 
 beforeAll(async () => {
   service = await startService();
-}, PORTS_WAIT_MS + 10_000);
+});
 afterAll(async () => {
   await service?.close();
 });

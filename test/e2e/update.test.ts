@@ -10,7 +10,7 @@ import type { ChatService, Observation } from '../../dev/chat-service';
 import { archiveBytes } from '../../dev/chat-service/update-feed';
 import { Event } from '../../host/channels';
 import { UPDATE_TEXTS } from '../../host/services/update';
-import { cleanup, launch, observation, PORTS_WAIT_MS, startService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { cleanup, launch, observation, startService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
 
 const E2E_TIMEOUT_MS = 90_000;
 const { feedPrefix, checking, available, upToDate, isLatest } = UPDATE_TEXTS;
@@ -19,7 +19,7 @@ let service: ChatService;
 
 beforeAll(async () => {
   service = await startService();
-}, PORTS_WAIT_MS + 10_000);
+});
 afterAll(async () => {
   await service?.close();
 });
