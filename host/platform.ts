@@ -14,6 +14,8 @@ export interface PlatformFrame {
   /** The parent frame; null for a page's top frame. */
   readonly parent: PlatformFrame | null;
   readonly url: string;
+  /** The origin of the frame's document: "file://" for file: pages, "null" when opaque. */
+  readonly origin: string;
 }
 
 /** Electron's `DownloadItem`, the part the host reads and sets. */

@@ -157,4 +157,39 @@ describe('registerChannels', () => {
       expect(t.log.lines).toEqual([`dropped ${Channel.get_store_host}: not from the main window's page`]);
     });
   });
+  describe('obeys the main window only while it shows the launcher page or a web client origin', () => {
+    // The channel host's list is the default production list: chat.example.com and chat-backup.example.com.
+    it.each([
+      ['the launcher page on another route', 'file:///opt/kolvey-brin/launcher/index.html?x#/neterror', true],
+      ['a web client page at another path', 'https://chat.example.com/room/1?x=2', true],
+      ['the second web client', 'https://chat-backup.example.com/', true],
+      ['a merged web client origin', 'https://merged.example.net/app', true],
+      ['another file: page', 'file:///home/u/Downloads/evil.html', false],
+      ['another site the web client led to', 'https://forged.invalid/', false],
+      ['the web client host on another port', 'https://chat.example.com:8443/', false],
+      ['the web client host over http', 'http://chat.example.com/', false],
+      ['a blank page', 'about:blank', false],
+    ])('%s', async (_what, url, obeyed) => {
+      registerChannels(t.host);
+      t.host.env.startUrl = ['https://merged.example.net/'];
+      const seen: unknown[] = [];
+      t.host.store.set('locale', 'en');
+      main.webContents.mainFrame.url = url;
+      const sync = t.memory.ipc.sendSync(Channel['i18n-get-locale'], ['locale']);
+      const invoked = t.memory.ipc.invoke(Channel.web_shell, [['https://x.test/']]).then(() => 'opened', (e: Error) => e.message);
+      t.memory.ipc.send(Channel.msg, ['hello']);
+      seen.push(sync.returnValue, await invoked);
+      if (obeyed) {
+        expect(seen).toEqual(['en', 'opened']);
+        expect(t.log.lines).toEqual(['msg==== hello']);
+      } else {
+        expect(seen).toEqual([undefined, expect.stringMatching(/main window/)]);
+        expect(t.memory.shell.opened).toEqual([]);
+        const origin = JSON.stringify(main.webContents.mainFrame.origin);
+        expect(t.log.lines).toEqual(
+          [Channel['i18n-get-locale'], Channel.web_shell, Channel.msg].map((c) => `dropped ${c}: ${origin} is neither the launcher page nor a web client`),
+        );
+      }
+    });
+  });
 });

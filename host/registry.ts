@@ -5,7 +5,10 @@
 // - a failing handler goes to the uncaught-error path and the host carries on, except that an
 //   awaited request made with `invoke` fails back to the page;
 // - only the main window's top frame may talk to the host: secondary windows get no bridge, and
-//   a sub-frame of the web client is not the web client.
+//   a sub-frame of the web client is not the web client;
+// - and only while that frame shows the launcher page or a page of a web client origin: the
+//   bridge is in every page of the main window, and a page the web client led the window to
+//   (a link, or a script in one of its frames) gets it too.
 // Handlers run as the messages arrive, one at a time on the host's event thread.
 
 import { kindOf, pageChannelNames, privateChannelNames, type AnyPageChannelName } from './channels';
@@ -17,7 +20,7 @@ import { downloadHandlers } from './services/downloads';
 import { captureHandlers } from './services/capture';
 import { trayHandlers } from './services/tray';
 import { locatorHandlers } from './locator';
-import type { IpcEvent, IpcInvokeEvent } from './platform';
+import type { IpcEvent, IpcInvokeEvent, PlatformFrame } from './platform';
 import { windowHandlers } from './window-channels';
 
 type AnyHandler = (payload: unknown, asker: Asker) => unknown;
@@ -36,12 +39,39 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
-/** Whether the message comes from the top frame of the current main window's page. */
-function fromMainWindow(host: Host, event: IpcEvent | IpcInvokeEvent): boolean {
+/** Why a message is not obeyed, or undefined when it comes from the main window's page the host serves. */
+function refusal(host: Host, event: IpcEvent | IpcInvokeEvent): string | undefined {
   const win = host.state.win;
-  if (!win || win.isDestroyed()) return false;
   const frame = event.senderFrame;
-  return event.sender.id === win.webContents.id && frame !== null && frame.parent === null;
+  if (!win || win.isDestroyed() || event.sender.id !== win.webContents.id || frame === null || frame.parent !== null) {
+    return "not from the main window's page";
+  }
+  const origin = refusedOrigin(host, frame);
+  return origin === undefined ? undefined : `${JSON.stringify(origin)} is neither the launcher page nor a web client`;
+}
+
+function withoutQueryAndFragment(url: string): string {
+  return url.replace(/[?#].*$/s, '');
+}
+
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the sending frame shows a page the host serves: the launcher page itself (every file:
+ * page shares one origin, so the address decides), or any page of the origin of an entry of the
+ * live web client list, merged entries included. Undefined when served, else the refused origin.
+ */
+export function refusedOrigin(host: Host, frame: PlatformFrame): string | undefined {
+  if (withoutQueryAndFragment(frame.url) === withoutQueryAndFragment(host.state.launcherUrl)) return undefined;
+  const origin = frame.origin;
+  if (origin !== 'null' && origin !== 'file://' && host.env.startUrl.some((url) => originOf(url) === origin)) return undefined;
+  return origin;
 }
 
 /** Registers the owning modules' handlers, plus `extra` from services that bring their own. */
@@ -64,12 +94,13 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
   const names: AnyPageChannelName[] = [...pageChannelNames, ...privateChannelNames];
   for (const channel of names) {
     const handler = handlers[channel] as AnyHandler | undefined;
-    const drop = (): void => host.log(`dropped ${channel}: not from the main window's page`);
+    const drop = (why: string): void => host.log(`dropped ${channel}: ${why}`);
 
     if (kindOf(channel) === 'awaited') {
       ipcMain.handle(channel, async (event, payload) => {
-        if (!fromMainWindow(host, event)) {
-          drop();
+        const why = refusal(host, event);
+        if (why !== undefined) {
+          drop(why);
           throw new SenderRefusedError(`${channel} is served to the main window's page only`);
         }
         return handler ? await handler(payload, { sender: event.sender }) : undefined;
@@ -86,8 +117,9 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
       const answer = (value: unknown): void => {
         event.returnValue = answers ? value : undefined;
       };
-      if (!fromMainWindow(host, event)) {
-        drop();
+      const why = refusal(host, event);
+      if (why !== undefined) {
+        drop(why);
         answer(undefined);
         return;
       }

@@ -18,7 +18,7 @@ export interface ChannelHost {
   /** Errors handed to the uncaught-error path, in order. */
   reported: unknown[];
   trayRebuilds: number;
-  /** Creates a window and makes it the main window. */
+  /** Creates a window on the launcher page and makes it the main window. */
   openMainWindow(): MemoryWindow;
   dispose(): void;
 }
@@ -53,6 +53,7 @@ export function channelHost(
     host: undefined as unknown as Host,
     openMainWindow() {
       const win = new memory.platform.BrowserWindow({}) as MemoryWindow;
+      win.webContents.mainFrame.url = state.launcherUrl;
       state.win = win;
       return win;
     },

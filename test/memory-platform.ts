@@ -162,6 +162,16 @@ export class MemoryFrame implements PlatformFrame {
     public url: string,
     readonly parent: MemoryFrame | null,
   ) {}
+
+  /** As Chromium reports it: "file://" for every file: page, "null" for an opaque origin. */
+  get origin(): string {
+    if (this.url.startsWith('file:')) return 'file://';
+    try {
+      return new URL(this.url).origin;
+    } catch {
+      return 'null';
+    }
+  }
 }
 
 export interface SentMessage {

@@ -38,8 +38,6 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-features=BackForwardCache',
     // The program, not the browser, decides what the window shows after an abrupt end.
     '--hide-crash-restore-bubble',
-    // Plain Chromium refuses module scripts on file: pages without it; the launcher page is one.
-    '--allow-file-access-from-files',
     `--user-data-dir=${join(options.userDataDir, 'chromium-profile')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');

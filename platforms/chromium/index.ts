@@ -20,6 +20,7 @@ import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
+import { LOCAL_ORIGIN } from './wire';
 
 export interface ChromiumPlatformOptions {
   /** The application data folder; the browser profile and downloads in progress live inside. */
@@ -160,6 +161,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         this.session.start(),
         c.send('Target.setDiscoverTargets', { discover: true }),
         c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+        this.admitLocalNetwork(c),
       ]);
       this.defaultUserAgent = version.userAgent;
       this.browserVersion = version.product.split('/').pop();
@@ -184,6 +186,17 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     }
     if (this.shuttingDown) return;
     this.app.emit('ready');
+  }
+
+  /**
+   * Served at a private origin, the program's own pages count as public to the browser's local
+   * network checks, which a file: page does not; they keep the reach a file: page has (a
+   * discovery service on this machine, the stand-in chat service). Names a browser does not
+   * know are left out, one by one.
+   */
+  private async admitLocalNetwork(c: CdpConnection): Promise<void> {
+    const names = ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'] as const;
+    await Promise.all(names.map((name) => c.send('Browser.grantPermissions', { origin: LOCAL_ORIGIN, permissions: [name] }).catch(() => undefined)));
   }
 
   private browserEnded(code: number | null, signal: NodeJS.Signals | null): void {

@@ -16,9 +16,11 @@ import { PlatformEvent } from './event';
 import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
+import { LocalPages } from './local-pages';
 import {
   BINDING_NAME,
   DELIVER_FUNCTION,
+  LOCAL_ORIGIN,
   SYNC_ORIGIN,
   SYNC_PROMPT_PREFIX,
   SYNC_URL,
@@ -89,12 +91,13 @@ class Frame implements PlatformFrame {
   constructor(
     readonly parent: PlatformFrame | null,
     public url: string,
+    public origin: string,
   ) {}
 }
 
 export class ChromiumWebContents extends EventEmitter implements PlatformWebContents {
   readonly id = nextWebContentsId++;
-  readonly mainFrame = new Frame(null, 'about:blank');
+  readonly mainFrame = new Frame(null, 'about:blank', 'null');
   userAgent: string;
   devToolsTarget: string | null = null;
   devToolsWanted = false;
@@ -156,7 +159,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private onErrorPage = false;
   private pendingLoad: PendingLoad | null = null;
   private readonly failuresReported = new Set<string>();
-  private readonly frameUrls = new Map<string, string>();
+  private readonly frameUrls = new Map<string, { url: string; origin: string }>();
+  private readonly local = new LocalPages();
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
@@ -219,6 +223,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           page.send('Fetch.enable', {
             patterns: [
               { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+              { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
               { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
             ],
           }),
@@ -250,11 +255,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.unsubscribers.push(session.on(event, listener));
     };
     on('Page.frameNavigated', ({ frame }) => {
-      this.frameUrls.set(frame.id, frame.url);
+      const url = this.local.hostAddress(frame.url);
+      const origin = this.local.hostOrigin(frame.securityOrigin);
+      this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
       this.navigationAnnouncedAt = 0;
-      this.webContents.mainFrame.url = frame.url;
+      this.webContents.mainFrame.url = url;
+      this.webContents.mainFrame.origin = origin;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
+      if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
     on('Page.loadEventFired', () => {
@@ -274,7 +283,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const doc = this.documentRequests.get(p.requestId);
       if (!doc) return;
       this.documentRequests.delete(p.requestId);
-      this.loadFailed(p.requestId, p.errorText, doc.url, doc.frameId === this.target?.targetId);
+      this.loadFailed(p.requestId, p.errorText, this.local.hostAddress(doc.url), doc.frameId === this.target?.targetId);
     });
     on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
@@ -413,10 +422,33 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
   }
 
+  private localResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
+    this.local
+      .respond(p.request.url)
+      .then(({ status, headers, body }) =>
+        page.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }),
+      )
+      .catch((err: Error) => {
+        this.log('local page could not be served:', err.message);
+        return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      });
+  }
+
+  /**
+   * No window shows a file: page: the program's own are served at LOCAL_ORIGIN, and any other
+   * (a downloaded page, say) could read what it finds beside it. The browser already refuses
+   * web pages that lead there; this catches whatever else gets one in.
+   */
+  private refuseFilePage(page: CdpSession, url: string): void {
+    this.log('file: page refused:', url);
+    page.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+  }
+
   private syncRequest(p: EventParams<'Fetch.requestPaused'>): void {
     const page = this.page;
     if (!page) return;
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
+    if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
     const fail = (why: string) => {
       this.log(why);
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
@@ -444,7 +476,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
     if (!frameId) return null;
     if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    return new Frame(this.webContents.mainFrame, this.frameUrls.get(frameId) ?? '');
+    const known = this.frameUrls.get(frameId);
+    return new Frame(this.webContents.mainFrame, known?.url ?? '', known?.origin ?? 'null');
   }
 
   private handleMessage(m: PageMessage): void {
@@ -565,6 +598,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
     return this.ready.then(async (page) => {
       if (!page) throw new Error('the window has no page');
+      let address = url;
+      if (url.startsWith('file:')) {
+        // Only a bridged window serves local pages (its interception does); no other shows any.
+        if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
+        address = this.local.browserAddress(url);
+      }
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();
@@ -581,7 +620,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
       this.navigationAnnouncedAt = Date.now();
-      const navigation = page.send('Page.navigate', { url });
+      const navigation = page.send('Page.navigate', { url: address });
       await agent;
       const result = await navigation;
       if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);

@@ -12,6 +12,8 @@ export const BINDING_NAME = '__kolveyBrinHost';
 /** Synchronous requests: a synchronous XHR to this address, answered by the host. */
 export const SYNC_ORIGIN = 'https://kolvey-brin.invalid';
 export const SYNC_URL = `${SYNC_ORIGIN}/sync/`;
+/** Where the program's own file: pages are served in the browser (local-pages.ts). */
+export const LOCAL_ORIGIN = 'https://app.kolvey-brin.invalid';
 
 /** A synchronous request the page's policy refused as XHR comes as a prompt with this text first. */
 export const SYNC_PROMPT_PREFIX = 'kolvey-brin:sync ';

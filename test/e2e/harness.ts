@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { onTestFailed } from 'vitest';
 import { startChatService, type ChatService, type Observation, type RequestRecord } from '../../dev/chat-service';
 import { findChromium, repositoryRoot, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
+import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { debuggingWrapper, devToolsPort, evaluate, pageTargets, windowState, type PageTarget } from './devtools';
 
 export { waitFor };
@@ -120,5 +121,6 @@ export function observation(service: ChatService, kind: string, test: (o: Observ
 export const fromBrowser = (r: RequestRecord) => String(r.headers['user-agent'] ?? '').startsWith('kolvey-brin ');
 export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/' && r.query === '' && !fromBrowser(r);
 
-export const LAUNCHER_PAGE = /^file:/;
+/** The launcher page as the browser shows it: the stand-in serves the program's file: pages at a private origin. */
+export const LAUNCHER_PAGE = new RegExp(`^${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;

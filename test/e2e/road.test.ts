@@ -10,7 +10,7 @@ import { fileBytes, listenerNames, type ChatService } from '../../dev/chat-servi
 import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, Event } from '../../host/channels';
-import { BINDING_NAME } from '../../platforms/chromium/wire';
+import { BINDING_NAME, LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { call } from './devtools';
 import {
   cleanup,
@@ -55,11 +55,12 @@ describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
     const facts = await observation(service, 'facts');
     const bridge = await observation(service, 'bridge');
 
-    // The launcher page came first: the browser's first request is its discovery, from a file: page.
+    // The launcher page came first: the browser's first request is its discovery, from the
+    // launcher's own origin (the stand-in serves the file: page at a private one).
     const first = service.requests.find(fromBrowser)!;
     expect(first).toMatchObject({ listener: 'discovery', method: 'GET', path: '/v1/host/web' });
     expect(first.headers['user-agent']).toBe(LAUNCHER_UA);
-    expect(first.headers.origin).toMatch(/^(null|file:\/\/)$/);
+    expect(first.headers.origin).toBe(LOCAL_ORIGIN);
 
     // The record was deciphered and stored.
     const stored = await waitFor(() => readSettingsFile(session.userData)?.host, 'the stored host record');
