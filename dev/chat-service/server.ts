@@ -284,13 +284,14 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
     if (isRecord(body.page)) setPage(body.page as DemoPageConfig);
     if (isRecord(body.update)) {
-      const { version, checksum, signature, absoluteUrl, chunked } = body.update;
+      const { version, checksum, signature, absoluteUrl, chunked, cut } = body.update;
       updateRelease = {
         version: typeof version === 'string' ? version : updateRelease.version,
         checksum: checksum === 'bad' ? 'bad' : 'good',
         signature: signature === 'missing' || signature === 'bad' ? signature : 'good',
         absoluteUrl: absoluteUrl === true,
         chunked: chunked === true,
+        cut: cut === true,
       };
     }
     if (isRecord(body.record) && base64Forms.includes(body.record.base64 as Base64Form)) recordBase64 = body.record.base64 as Base64Form;
@@ -316,6 +317,10 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       res.writeHead(200, { 'content-type': 'application/zip', ...length });
       // In pieces, as a real download arrives.
       const piece = Math.ceil(bytes.length / 8);
+      if (updateRelease.cut) {
+        res.write(bytes.subarray(0, bytes.length / 2), () => res.destroy());
+        return;
+      }
       for (let at = 0; at < bytes.length; at += piece) res.write(bytes.subarray(at, at + piece));
       res.end();
       return;

@@ -23,6 +23,8 @@ export interface UpdateRelease {
   absoluteUrl?: boolean;
   /** Send the archive chunked, without Content-Length (the yml still names its size). */
   chunked?: boolean;
+  /** Close the connection halfway through the archive. */
+  cut?: boolean;
 }
 
 export const ARCHIVE_SIZE = 64 * 1024;

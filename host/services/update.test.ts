@@ -157,6 +157,8 @@ describe('against a loopback update feed', () => {
 
   it.each([
     ['a bad checksum', { version: '2.2.0', checksum: 'bad' }, true, /sha512 checksum mismatch/],
+    ['a download cut short', { version: '2.2.0', cut: true }, true, /terminated|bytes/],
+    ['a download cut short without a length', { version: '2.2.0', cut: true, chunked: true }, true, /terminated|bytes/],
     ['a missing signature', { version: '2.2.0', signature: 'missing' }, false, /carries no publisher signature/],
     ['a signature by another key', { version: '2.2.0', signature: 'bad' }, false, /publisher signature does not hold/],
   ] as const)('%s: the error, "检查更新出错", and nothing installed', async (_name, release, downloaded, error) => {
