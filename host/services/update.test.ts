@@ -156,12 +156,14 @@ describe('against a loopback update feed', () => {
   });
 
   it.each([
-    ['a bad checksum', { version: '2.2.0', checksum: 'bad' }, true, /sha512 checksum mismatch/],
-    ['a download cut short', { version: '2.2.0', cut: true }, true, /terminated|bytes/],
-    ['a download cut short without a length', { version: '2.2.0', cut: true, chunked: true }, true, /terminated|bytes/],
-    ['a missing signature', { version: '2.2.0', signature: 'missing' }, false, /carries no publisher signature/],
-    ['a signature by another key', { version: '2.2.0', signature: 'bad' }, false, /publisher signature does not hold/],
-  ] as const)('%s: the error, "检查更新出错", and nothing installed', async (_name, release, downloaded, error) => {
+    // fetched: whether the archive is asked for; progress: whether records must (true) or must not
+    // (false) reach the page; a cut connection may end before the first piece is read.
+    ['a bad checksum', { version: '2.2.0', checksum: 'bad' }, true, true, /sha512 checksum mismatch/],
+    ['a download cut short', { version: '2.2.0', cut: true }, true, undefined, /terminated|bytes/],
+    ['a download cut short without a length', { version: '2.2.0', cut: true, chunked: true }, true, undefined, /terminated|bytes/],
+    ['a missing signature', { version: '2.2.0', signature: 'missing' }, false, false, /carries no publisher signature/],
+    ['a signature by another key', { version: '2.2.0', signature: 'bad' }, false, false, /publisher signature does not hold/],
+  ] as const)('%s: the error, "检查更新出错", and nothing installed', async (_name, release, downloaded, progress, error) => {
     service.publishUpdate(release);
     t = feedHost();
     t.setDownloadUrl(service.urls.updateFeed);
@@ -173,7 +175,7 @@ describe('against a loopback update feed', () => {
     expect(messages.slice(before.length)).toEqual([expect.objectContaining({ message: expect.stringMatching(error) }), failed]);
     // An unsigned release is refused before a byte of it is fetched.
     expect(feedRequests().map((r) => r.path)).toEqual(['/download/latest-linux.yml', ...(downloaded ? ['/download/kolvey_brin_2.2.0.zip'] : [])]);
-    expect(t.progress().length > 0).toBe(downloaded);
+    if (progress !== undefined) expect(t.progress().length > 0).toBe(progress);
     expect(readdirSync(downloads)).toEqual([]);
     expect(t.host.state.canQuit).toBe(false);
     expect(t.mem.app.quit).toBe(false);

@@ -54,7 +54,8 @@ describe('self-update from the stand-in feed', { timeout: E2E_TIMEOUT_MS }, () =
   it('with the running version on the feed: "isLatest", and the program runs on', async () => {
     const session = launch(service, { env: { KOLVEY_BRIN_DEVELOPMENT: '0' } });
     await clickCheck(session);
-    await waitFor(() => heard(Event.message).includes(isLatest), 'the web client to hear "isLatest"', 20_000);
+    // Reports may overtake each other: wait for all four, not only the last.
+    await waitFor(() => heard(Event.message).length >= 4 && heard(Event.message).includes(isLatest), 'the web client to hear "isLatest"', 20_000);
 
     // The button asks for the feed on the web client's own origin.
     const feed = `${new URL(service.urls.web).origin}/download/`;
