@@ -14,7 +14,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['host/**/*.test.ts', 'config/**/*.test.ts', 'bridge/**/*.test.ts', 'launcher/**/*.test.ts', 'platforms/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['host/**/*.test.ts', 'config/**/*.test.ts', 'bridge/**/*.test.ts', 'launcher/**/*.test.ts', 'call/**/*.test.ts', 'platforms/**/*.test.ts', 'dev/**/*.test.ts', 'test/**/*.test.ts'],
           // The packed-archive check needs a pack first: npm run package-check runs it.
           exclude: ['**/node_modules/**', 'test/package/**', 'test/e2e/**'],
         },

@@ -23,6 +23,8 @@ describe('validateBuildSettings', () => {
   it('accepts the defaults and keeps only the known members', () => {
     expect(validateBuildSettings(defaultBuildSettings)).toEqual(defaultBuildSettings);
     expect(validateBuildSettings({ ...good, extra: 1 })).toEqual(good);
+    const call = { appId: '0123456789abcdef0123456789abcdef', channel: 'team_7', token: 'abc123', uid: '42', standIn: 'ws://127.0.0.1:1/call' };
+    expect(validateBuildSettings({ ...good, call }).call).toEqual(call);
   });
 
   it.each([
@@ -40,6 +42,10 @@ describe('validateBuildSettings', () => {
     ['a short record key', withChange({ recordKey: key.slice(0, 15) }), /"recordKey" must be 16 letters and digits/],
     ['a record key with a blank', withChange({ recordKey: `${key.slice(0, 15)} ` }), /"recordKey" must be 16 letters and digits/],
     ['a call setting that is no text', withChange({ call: { ...good.call, token: 5 } }), /"call.token" must be a text/],
+    ['an app ID in capitals', withChange({ call: { ...good.call, appId: 'ABCDEF0123456789ABCDEF0123456789' } }), /"call.appId" must be 32 lowercase/],
+    ['a channel name with a blank', withChange({ call: { ...good.call, channel: 'a b' } }), /"call.channel" must be letters/],
+    ['a user ID that is no whole number', withChange({ call: { ...good.call, uid: '-3' } }), /"call.uid" must be a whole number/],
+    ['a stand-in that is no WebSocket address', withChange({ call: { ...good.call, standIn: 'http://127.0.0.1/' } }), /"call.standIn" must be a ws/],
   ])('%s: a clear error without the record key', (_name, value, message) => {
     const error = errorOf(() => validateBuildSettings(value));
     expect(error.message).toMatch(message);

@@ -8,10 +8,19 @@
 import { isRecord } from './values';
 
 export interface CallSettings {
+  /** 32 lowercase hexadecimal digits, or empty while the build has no channel service. */
   appId: string;
+  /** Letters, digits and underscore. */
   channel: string;
+  /** Letters and digits; empty joins without a token. */
   token: string;
+  /** A whole number as digits; empty or "0" lets the service choose. */
   uid: string;
+  /**
+   * The stand-in channel service's signalling address (ws: or wss:). When set, the build
+   * carries the browser's own WebRTC in place of the vendor SDK; production builds leave it out.
+   */
+  standIn?: string;
 }
 
 export interface BuildSettings {
@@ -50,6 +59,15 @@ export const defaultBuildSettings: BuildSettings = {
   recordKey: 'Kb7Qm2Xw9Lp4Rt6Z',
   call: { appId: '', channel: '', token: '', uid: '' },
 };
+
+// The forms the channel service accepts; each may be empty while the build has no call service.
+// The token is not quoted in an error, since it is a credential.
+const callForms = {
+  appId: { pattern: /^(?:[0-9a-f]{32})?$/, what: '32 lowercase hexadecimal digits or empty' },
+  channel: { pattern: /^\w*$/, what: 'letters, digits and underscore' },
+  token: { pattern: /^[A-Za-z0-9]*$/, what: 'letters and digits' },
+  uid: { pattern: /^\d*$/, what: 'a whole number or empty' },
+} as const;
 
 /** Thrown for a settings file that does not have the shape of BuildSettings. */
 export class BuildSettingsError extends Error {
@@ -108,7 +126,12 @@ export function validateBuildSettings(value: unknown): BuildSettings {
   for (const member of ['appId', 'channel', 'token', 'uid'] as const) {
     const v = call[member];
     if (typeof v !== 'string') fail(`"call.${member}"`, 'must be a text');
+    if (!callForms[member].pattern.test(v)) fail(`"call.${member}"`, `must be ${callForms[member].what}`);
     callOut[member] = v;
+  }
+  if (call.standIn !== undefined) {
+    if (typeof call.standIn !== 'string' || !/^wss?:\/\/[^\s]+$/.test(call.standIn)) fail('"call.standIn"', 'must be a ws or wss address');
+    callOut.standIn = call.standIn;
   }
 
   return { release: releaseOut, discovery: discoveryOut, updateFeed: feed, updatePublicKey, logHost, recordKey, call: callOut };

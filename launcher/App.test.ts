@@ -7,6 +7,10 @@ import App from './App.vue';
 import type { ChannelEndpoint } from './endpoint';
 import { installLauncher } from './install';
 import { reconnectPauseMs } from './screens/NetErrorScreen.vue';
+import { FakePlatform } from '../call/fake-platform';
+
+// The in-call route would otherwise run on the vendor SDK, which must never start in a test.
+vi.mock('../call/load-platform', () => ({ loadCallPlatform: async () => new FakePlatform() }));
 
 type Sent = [kind: 'send' | 'sendSync', channel: string, payload: unknown];
 
@@ -167,10 +171,22 @@ describe('launcher screens', () => {
     expect(page.has('svg.spinner')).toBe(true);
   });
 
-  it.each(['mediapopups', 'mediaworking', 'medianotice'])('the call route %s has its screen', async (name) => {
+  it('registers the slider page-wide without loading the control kit', async () => {
+    await mountLauncher();
+    const slider = app!.component('ElSlider') as { __asyncLoader?: unknown; __asyncResolved?: unknown } | undefined;
+    expect(slider?.__asyncLoader).toBeTypeOf('function');
+    expect(slider?.__asyncResolved).toBeUndefined();
+  });
+
+  // Drawing the in-call screen fetches the slider, so this runs after the test above.
+  it.each([
+    ['mediapopups', '.incoming'],
+    ['mediaworking', '.call--video'],
+    ['medianotice', '.notice'],
+  ])('the call route %s has its screen', async (name, screen) => {
     window.location.hash = `#/${name}`;
     const page = await mountLauncher();
-    await vi.waitFor(() => expect(page.has(`[data-screen="${name}"]`)).toBe(true));
+    await vi.waitFor(() => expect(page.has(screen)).toBe(true));
     expect(page.router.currentRoute.value.name).toBe(name);
   });
 
@@ -180,10 +196,4 @@ describe('launcher screens', () => {
     expect(page.has('svg.spinner')).toBe(true);
   });
 
-  it('registers the slider page-wide without loading the control kit', async () => {
-    await mountLauncher();
-    const slider = app!.component('ElSlider') as { __asyncLoader?: unknown; __asyncResolved?: unknown } | undefined;
-    expect(slider?.__asyncLoader).toBeTypeOf('function');
-    expect(slider?.__asyncResolved).toBeUndefined();
-  });
 });

@@ -23,27 +23,41 @@ function restore(name: string, value: string | undefined): void {
 
 let html = '';
 let files: Record<string, string> = {};
+/** The same page built for the stand-in channel service. */
+let standInFiles: Record<string, string> = {};
 
-beforeAll(async () => {
+async function buildPage(buildSettings: object, out: string): Promise<Record<string, string>> {
   const settingsFile = join(work, 'build-settings.json');
-  writeFileSync(settingsFile, JSON.stringify(settings));
+  writeFileSync(settingsFile, JSON.stringify(buildSettings));
   // The test runner sets NODE_ENV to "test", which would give a development build.
   const before = { settings: process.env.KOLVEY_BRIN_BUILT_SETTINGS, nodeEnv: process.env.NODE_ENV };
   process.env.KOLVEY_BRIN_BUILT_SETTINGS = settingsFile;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: resolve(__dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir } });
+    await build({ configFile: resolve(__dirname, 'vite.config.ts'), logLevel: 'silent', build: { outDir: out } });
   } finally {
     restore('KOLVEY_BRIN_BUILT_SETTINGS', before.settings);
     restore('NODE_ENV', before.nodeEnv);
   }
-  html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  files = Object.fromEntries(
-    readdirSync(join(outDir, 'assets'))
+  return Object.fromEntries(
+    readdirSync(join(out, 'assets'))
       .filter((f) => /\.(js|css)$/.test(f))
-      .map((f) => [f, readFileSync(join(outDir, 'assets', f), 'utf8')]),
+      .map((f) => [f, readFileSync(join(out, 'assets', f), 'utf8')]),
   );
+}
+
+beforeAll(async () => {
+  files = await buildPage(settings, outDir);
+  html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  standInFiles = await buildPage({ ...settings, call: { ...settings.call, standIn: 'ws://127.0.0.1:13001/call' } }, join(work, 'stand-in'));
 }, 120000);
+
+/** The vendor's call SDK: the one chunk that speaks to servers of its own (its vendor's). */
+const isVendorSdk = (file: string) => file.startsWith('agora-');
+// Texts only our own code holds: the call page, the stand-in platform, the vendor adapter.
+const callPageMark = 'large_phone';
+const standInMark = 'the channel service did not answer the join';
+const vendorMark = 'AgoraRTC';
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -61,7 +75,10 @@ it('puts the page\'s script in the body, right after the container it mounts on'
 });
 
 it('bakes in the discovery bases and nothing else of the host\'s settings', () => {
-  const all = Object.values(files).join('\n');
+  const all = Object.entries(files)
+    .filter(([file]) => !isVendorSdk(file))
+    .map(([, code]) => code)
+    .join('\n');
   expect(all).toContain(settings.discovery.pro);
   for (const secret of [settings.recordKey, settings.logHost, settings.updateFeed]) expect(all).not.toContain(secret);
 
@@ -77,4 +94,17 @@ it('keeps the control kit out of the first script', () => {
   expect(entry && files[entry]).toBeTruthy();
   expect(files[entry!]).not.toContain('el-slider__runway');
   expect(Object.values(files).some((code) => code.includes('el-slider__runway'))).toBe(true);
+});
+
+it('keeps the call page and both call platforms out of the first script', () => {
+  const entry = html.match(/src="\.\/assets\/([^"]+\.js)"/)?.[1];
+  for (const mark of [callPageMark, vendorMark, standInMark, 'RTCPeerConnection']) expect(files[entry!]).not.toContain(mark);
+});
+
+it('carries the vendor SDK by default and the browser\'s own WebRTC only when built for the stand-in service', () => {
+  const has = (chunks: Record<string, string>, mark: string) => Object.values(chunks).some((code) => code.includes(mark));
+  expect(Object.keys(files).filter(isVendorSdk)).toHaveLength(1);
+  expect([has(files, callPageMark), has(files, standInMark)]).toEqual([true, false]);
+  expect(Object.keys(standInFiles).filter(isVendorSdk)).toEqual([]);
+  expect([has(standInFiles, callPageMark), has(standInFiles, standInMark), has(standInFiles, vendorMark)]).toEqual([true, true, false]);
 });

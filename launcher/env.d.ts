@@ -10,6 +10,8 @@ declare module '*.vue' {
 declare const __KOLVEY_BRIN_DISCOVERY__: Record<string, string>;
 declare const __KOLVEY_BRIN_CALL__: import('../config/settings').CallSettings;
 declare const __KOLVEY_BRIN_PACKAGE_NAME__: string;
+/** The stand-in channel service's signalling address; empty in builds that carry the vendor SDK. */
+declare const __KOLVEY_BRIN_CALL_STAND_IN__: string;
 
 // The slider's style sheets, a side-effect module of the control kit.
 declare module 'element-plus/es/components/slider/style/css.mjs';

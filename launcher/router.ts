@@ -4,19 +4,18 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHis
 import IndexScreen from './screens/IndexScreen.vue';
 import NetErrorScreen from './screens/NetErrorScreen.vue';
 
+import { deviceNoticeScreen, inCallScreen, incomingCallScreen } from '../call/routes';
 import { routeNames } from './route-names';
 
 export { routeNames };
 
-// The call screens load with their own chunk, so the launcher's first script stays small.
-const callScreen = () => import('./screens/CallPlaceholder.vue');
-
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: routeNames.index, component: IndexScreen },
   { path: '/neterror', name: routeNames.netError, component: NetErrorScreen },
-  { path: '/mediapopups', name: routeNames.mediaPopups, component: callScreen, props: { screen: routeNames.mediaPopups } },
-  { path: '/mediaworking', name: routeNames.mediaWorking, component: callScreen, props: { screen: routeNames.mediaWorking } },
-  { path: '/medianotice', name: routeNames.mediaNotice, component: callScreen, props: { screen: routeNames.mediaNotice } },
+  // The call screens load with their own chunks, so the launcher's first script stays small.
+  { path: '/mediapopups', name: routeNames.mediaPopups, component: incomingCallScreen },
+  { path: '/mediaworking', name: routeNames.mediaWorking, component: inCallScreen },
+  { path: '/medianotice', name: routeNames.mediaNotice, component: deviceNoticeScreen },
   { path: '/:unknown(.*)*', redirect: '/' },
 ];
 

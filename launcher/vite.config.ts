@@ -66,6 +66,8 @@ export default defineConfig({
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
     __KOLVEY_BRIN_CALL__: JSON.stringify(settings.call),
     __KOLVEY_BRIN_PACKAGE_NAME__: JSON.stringify(packageName),
+    // Chooses the call platform at build time, so the one not chosen is not built in.
+    __KOLVEY_BRIN_CALL_STAND_IN__: JSON.stringify(settings.call.standIn ?? ''),
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },

@@ -26,19 +26,20 @@ function repositoryRoot(): string {
   return dir;
 }
 
-let bundled: string | undefined;
+const bundled = new Map<string, string>();
 
 /**
- * The page's script, bundled from its TypeScript source on first use, so the page names its
- * channels from the one channel table like every other piece of the program.
+ * A page's script, bundled from its TypeScript source under dev/chat-service on first use, so
+ * the page names its channels (and speaks the call signalling) from the program's own modules.
  */
-export function demoClientScript(): string {
-  if (bundled === undefined) {
+export function bundledScript(file: string): string {
+  let text = bundled.get(file);
+  if (text === undefined) {
     // esbuild is a development tool, as is this service; the program never loads it.
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const esbuild = require('esbuild') as typeof import('esbuild');
     const result = esbuild.buildSync({
-      entryPoints: [join(repositoryRoot(), 'dev', 'chat-service', 'demo-client.ts')],
+      entryPoints: [join(repositoryRoot(), 'dev', 'chat-service', file)],
       bundle: true,
       write: false,
       format: 'iife',
@@ -46,13 +47,18 @@ export function demoClientScript(): string {
       target: 'es2022',
       logLevel: 'silent',
     });
-    bundled = result.outputFiles[0]!.text;
+    text = result.outputFiles[0]!.text;
+    bundled.set(file, text);
   }
-  return bundled;
+  return text;
+}
+
+export function demoClientScript(): string {
+  return bundledScript('demo-client.ts');
 }
 
 /** JSON that is safe inside a script element. */
-function scriptJson(value: unknown): string {
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 

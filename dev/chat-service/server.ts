@@ -12,6 +12,8 @@ import { fileBytes, sendFile } from './files';
 import { readUpload, type Upload } from './log-service';
 import { isRecord } from '../../config/values';
 import { archiveBytes, archiveName, feedYml, type UpdateRelease } from './update-feed';
+import { CALL_SIGNAL_PATH, createCallSignalling, type CallSignalling, type CallSwitches } from './call-signal';
+import { CALL_PEER_PATH, callPeerHtml } from './call-peer';
 
 export type ListenerName = 'discovery' | 'web' | 'web2';
 export const listenerNames: readonly ListenerName[] = ['discovery', 'web', 'web2'];
@@ -93,6 +95,8 @@ export interface ChatService {
   observed: Observation[];
   /** Error reports received by the log service (live). */
   uploads: Upload[];
+  /** The channel service for calls: members, and what it saw (WebSocket at /call). */
+  calls: CallSignalling;
   setSwitch(listener: ListenerName, sw: Switch | null): Promise<void>;
   setPage(page: DemoPageConfig): void;
   setUpdateVersion(version: string): void;
@@ -130,6 +134,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   let updateRelease = firstRelease();
   let recordBase64: Base64Form = options.recordBase64 ?? 'padded';
   const trace = options.trace;
+  const calls = createCallSignalling(trace);
 
   const listeners = {} as Record<ListenerName, Listener>;
   for (const name of listenerNames) {
@@ -148,6 +153,10 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       listening: false,
       hung: new Set(),
     };
+    listener.server.on('upgrade', (req, socket, head: Buffer) => {
+      if (new URL(req.url ?? '/', 'http://x').pathname === CALL_SIGNAL_PATH) calls.handleUpgrade(req, socket, head);
+      else socket.destroy();
+    });
     listener.server.on('connection', (socket) => {
       listener.sockets.add(socket);
       socket.on('close', () => listener.sockets.delete(socket));
@@ -263,6 +272,11 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       res.end(demoPageHtml(page));
       return;
     }
+    if (path === CALL_PEER_PATH && req.method === 'GET') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(callPeerHtml(origin(l.name), url.searchParams));
+      return;
+    }
     if (path === '/favicon.ico') {
       res.writeHead(204);
       res.end();
@@ -295,6 +309,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       };
     }
     if (isRecord(body.record) && base64Forms.includes(body.record.base64 as Base64Form)) recordBase64 = body.record.base64 as Base64Form;
+    if (isRecord(body.call)) calls.setSwitches(toCallSwitches(body.call));
     return json(res, 200, { code: 0, ports, switches: Object.fromEntries(listenerNames.map((n) => [n, listeners[n].sw])) });
   }
 
@@ -358,6 +373,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     requests.length = 0;
     observed.length = 0;
     uploads.length = 0;
+    calls.reset();
   }
 
   return {
@@ -366,6 +382,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     requests,
     observed,
     uploads,
+    calls,
     setSwitch,
     setPage,
     setUpdateVersion: (version) => {
@@ -379,6 +396,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     },
     reset,
     close: async () => {
+      calls.close();
       for (const name of listenerNames) await stop(listeners[name]);
     },
   };
@@ -420,6 +438,12 @@ function toSwitch(value: Record<string, unknown>): Switch {
   return sw;
 }
 
+function toCallSwitches(value: Record<string, unknown>): CallSwitches {
+  const sw: CallSwitches = {};
+  if (typeof value.token === 'string') sw.token = value.token;
+  if (value.refuse === true) sw.refuse = true;
+  return sw;
+}
 
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });

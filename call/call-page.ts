@@ -1,0 +1,192 @@
+// The in-call page: joins the channel, captures and publishes the microphone and the camera,
+// plays what the other members publish, and keeps the duration text. Its operations carry the
+// names the call screens bind to.
+import { reactive } from 'vue';
+import { durationText } from './duration';
+import type { CallOptions } from './options';
+import type { CallClient, CallPlatform, LocalTrack, MediaKind, RemoteMember } from './port';
+
+export const REFRESH_MS = 1000;
+/** Where the own camera plays, and where remote pictures play (swapped by `toggleCamera`). */
+export const LARGE_VIEW = 'large_phone';
+export const SMALL_VIEW = 'small_phone';
+
+/** What the screens show. The call objects stay outside, so no SDK object is wrapped in a proxy. */
+export interface CallPageState {
+  imgUrl: string;
+  isVideo: boolean;
+  isMuted: boolean;
+  /** True while the camera is off. */
+  isCamera: boolean;
+  value: number;
+  showVolume: boolean;
+  toggleCamera: boolean;
+  duration: string;
+}
+
+export interface CallObjects {
+  client?: CallClient;
+  audioTrack?: LocalTrack;
+  videoTrack?: LocalTrack;
+}
+
+export interface CallPageOptions {
+  platform: CallPlatform;
+  options: CallOptions;
+  imgUrl: string;
+  /** A join or a capture failed at start-up; whatever was captured has been released. */
+  onStartFailed?: (reason: unknown) => void;
+}
+
+export interface CallPage {
+  readonly state: CallPageState;
+  readonly rtc: CallObjects;
+  /** Remote members whose sound is subscribed, by user ID; never emptied. */
+  readonly remoteUsers: Map<string, RemoteMember>;
+  readonly options: CallOptions;
+  timer: ReturnType<typeof setInterval> | undefined;
+  RTCInit(): Promise<void>;
+  getRTCStats(): void;
+  microphoneToggle(): void;
+  CameraToggle(): void;
+  volumeAdjustment(value: number): void;
+  transfAudio(): void;
+  closeMedia(): Promise<void>;
+  /** The page opens: start-up, not awaited, then the refresh timer. */
+  open(): void;
+  /** The page is left: the timer stops and the call hangs up. */
+  leave(): Promise<void>;
+}
+
+const ignore = () => undefined;
+
+export function createCallPage({ platform, options, imgUrl, onStartFailed }: CallPageOptions): CallPage {
+  const state = reactive<CallPageState>({
+    imgUrl,
+    isVideo: true,
+    isMuted: false,
+    isCamera: false,
+    value: 100,
+    showVolume: false,
+    toggleCamera: true,
+    duration: '00:00',
+  });
+  const rtc: CallObjects = {};
+  const remoteUsers = new Map<string, RemoteMember>();
+  // Set at the start of a hang-up, so a start-up still under way releases what it captures
+  // instead of publishing into a call that is over.
+  let hungUp = false;
+  let leaving: Promise<void> | undefined;
+
+  async function received(client: CallClient, member: RemoteMember, kind: MediaKind): Promise<void> {
+    await client.subscribe(member, kind);
+    if (kind === 'audio') {
+      remoteUsers.set(String(member.uid), member);
+      member.audioTrack?.play();
+    } else if (state.isVideo) {
+      // The voice layout has no picture view; a picture that arrives there is not drawn.
+      member.videoTrack?.play(SMALL_VIEW);
+    }
+  }
+
+  function toggle(track: LocalTrack | undefined, flag: 'isMuted' | 'isCamera'): void {
+    if (!track) return;
+    void track.setMuted(!track.muted).catch(ignore);
+    state[flag] = track.muted;
+  }
+
+  function release(track: LocalTrack): void {
+    track.stop();
+    track.close();
+  }
+
+  const page: CallPage = {
+    state,
+    rtc,
+    remoteUsers,
+    options,
+    timer: undefined,
+
+    async RTCInit() {
+      const client = platform.createClient({ mode: 'rtc', codec: 'vp8' });
+      rtc.client = client;
+      client.on('user-published', (member, kind) => void received(client, member, kind).catch(ignore));
+      // Whichever kind was withdrawn, the member's reception ends as a whole.
+      client.on('user-unpublished', (member) => void client.unsubscribe(member).catch(ignore));
+
+      const [joined, microphone, camera] = await Promise.allSettled([
+        client.join(options.appId, options.channel, options.token || null, options.uid || null),
+        platform.createMicrophoneAudioTrack(),
+        platform.createCameraVideoTrack(),
+      ]);
+      const captured = [microphone, camera].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+      const failure = [joined, microphone, camera].find((r) => r.status === 'rejected');
+      if (failure || hungUp) {
+        // A device is never left open by a start-up that cannot go on.
+        for (const track of captured) release(track);
+        if (failure && !hungUp) onStartFailed?.(failure.reason);
+        return;
+      }
+      const [audioTrack, videoTrack] = captured as [LocalTrack, LocalTrack];
+      options.uid = (joined as PromiseFulfilledResult<CallOptions['uid']>).value;
+      rtc.audioTrack = audioTrack;
+      rtc.videoTrack = videoTrack;
+      videoTrack.play(LARGE_VIEW);
+      await client.publish([audioTrack, videoTrack]);
+    },
+
+    getRTCStats() {
+      const client = rtc.client;
+      if (!client) return;
+      state.duration = durationText(client.getRTCStats().Duration);
+    },
+
+    microphoneToggle() {
+      toggle(rtc.audioTrack, 'isMuted');
+    },
+
+    CameraToggle() {
+      toggle(rtc.videoTrack, 'isCamera');
+    },
+
+    volumeAdjustment(value) {
+      if (remoteUsers.size === 0) return;
+      for (const member of remoteUsers.values()) member.audioTrack?.setVolume(value);
+    },
+
+    transfAudio() {
+      const camera = rtc.videoTrack;
+      if (!camera) return;
+      state.isVideo = false;
+      release(camera);
+      rtc.videoTrack = undefined;
+    },
+
+    closeMedia() {
+      if (leaving) return leaving;
+      const client = rtc.client;
+      if (!client) return Promise.resolve();
+      hungUp = true;
+      if (rtc.audioTrack) release(rtc.audioTrack);
+      if (state.isVideo && rtc.videoTrack) release(rtc.videoTrack);
+      rtc.videoTrack = undefined;
+      rtc.audioTrack = undefined;
+      leaving = client.leave().finally(() => {
+        rtc.client = undefined;
+      });
+      return leaving;
+    },
+
+    open() {
+      void page.RTCInit().catch(ignore);
+      page.timer = setInterval(() => page.getRTCStats(), REFRESH_MS);
+    },
+
+    leave() {
+      if (page.timer !== undefined) clearInterval(page.timer);
+      page.timer = undefined;
+      return page.closeMedia();
+    },
+  };
+  return page;
+}
