@@ -77,34 +77,154 @@ export function syncEvent(
   };
 }
 
+/** How long a missing message number may hold up the later ones of its page. */
+export const GAP_LIMIT_MS = 1000;
+/** Messages kept at most for pages not yet announced, and page keys remembered as gone. */
+const EARLY_LIMIT = 64;
+const GONE_LIMIT = 256;
+
+export interface PageOrderOptions<M> {
+  deliver(message: M): void;
+  /** A message that will never be handed over; a synchronous one still needs its answer. */
+  refuse(message: M): void;
+  log(...parts: unknown[]): void;
+  gapLimitMs?: number;
+}
+
+interface PageState<M> {
+  next: number;
+  waiting: Map<number, M | null>;
+  gap?: ReturnType<typeof setTimeout>;
+}
+
 /**
  * Puts the messages of each page back into the order the page sent them. A page is one
- * document; its numbers start at 0. Documents that are gone are forgotten on `forget`.
+ * document, known by the key its relay announces (`open`); its numbers start at 0 and its
+ * state goes with it (`forget`), so nothing waits across a navigation. A number that does not
+ * come within the gap limit is logged and passed over rather than holding the page for good.
+ * A synchronous request may overtake its page's announcement: it is kept that long, within
+ * the same limit, and refused after it, as is anything for a page that is gone or never was.
  */
 export class PageOrder<M> {
-  private readonly pages = new Map<string, { next: number; waiting: Map<number, M | null> }>();
+  private readonly pages = new Map<string, PageState<M>>();
+  private readonly early = new Map<string, Array<[number, M]>>();
+  private readonly gone = new Set<string>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private earlyCount = 0;
+  private readonly gapLimitMs: number;
 
-  constructor(private readonly deliver: (message: M) => void) {}
+  constructor(private readonly options: PageOrderOptions<M>) {
+    this.gapLimitMs = options.gapLimitMs ?? GAP_LIMIT_MS;
+  }
+
+  /** The page's relay has its bridge: its messages are served from now on. */
+  open(page: string): void {
+    if (this.pages.has(page) || this.gone.has(page)) return;
+    this.pages.set(page, { next: 0, waiting: new Map() });
+    const held = this.early.get(page) ?? [];
+    this.early.delete(page);
+    this.earlyCount -= held.length;
+    for (const [seq, message] of held) this.arrive(page, seq, message);
+  }
+
+  isOpen(page: string): boolean {
+    return this.pages.has(page);
+  }
 
   /**
-   * A message, or null for a number the page gave up on. Returns false for a number already
-   * passed (the message is dropped).
+   * A message, or null for a number the page gave up on. Returns false when the message is
+   * not taken: a number already passed, or a page that is gone (the message is refused).
    */
   arrive(page: string, seq: number, message: M | null): boolean {
-    let state = this.pages.get(page);
-    if (!state) this.pages.set(page, (state = { next: 0, waiting: new Map() }));
+    const state = this.pages.get(page);
+    if (!state) return this.arriveEarly(page, seq, message);
     if (seq < state.next || state.waiting.has(seq)) return false;
     state.waiting.set(seq, message);
-    while (state.waiting.has(state.next)) {
-      const ready = state.waiting.get(state.next)!;
-      state.waiting.delete(state.next);
-      state.next++;
-      if (ready !== null) this.deliver(ready);
-    }
+    this.flush(state);
     return true;
   }
 
   forget(page: string): void {
-    this.pages.delete(page);
+    const state = this.pages.get(page);
+    if (state) {
+      this.pages.delete(page);
+      this.clearGap(state);
+      for (const message of state.waiting.values()) if (message !== null) this.options.refuse(message);
+    }
+    this.gone.add(page);
+    if (this.gone.size > GONE_LIMIT) this.gone.delete(this.gone.values().next().value!);
+  }
+
+  /** Drops every timer and refuses whatever still waits (the window is gone). */
+  dispose(): void {
+    for (const page of [...this.pages.keys()]) this.forget(page);
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const held of this.early.values()) for (const [, message] of held) this.options.refuse(message);
+    this.early.clear();
+    this.earlyCount = 0;
+  }
+
+  private arriveEarly(page: string, seq: number, message: M | null): boolean {
+    if (message === null) return false;
+    if (this.gone.has(page) || this.earlyCount >= EARLY_LIMIT) {
+      this.options.log('page message for a page that is gone or unknown; refused');
+      this.options.refuse(message);
+      return false;
+    }
+    const held = this.early.get(page);
+    if (held) held.push([seq, message]);
+    else this.early.set(page, [[seq, message]]);
+    this.earlyCount++;
+    this.later(() => {
+      const still = this.early.get(page);
+      if (!still) return;
+      this.early.delete(page);
+      this.earlyCount -= still.length;
+      this.options.log('page message for a page that never announced itself; refused');
+      for (const [, m] of still) this.options.refuse(m);
+    });
+    return true;
+  }
+
+  private flush(state: PageState<M>): void {
+    while (state.waiting.has(state.next)) {
+      const ready = state.waiting.get(state.next)!;
+      state.waiting.delete(state.next);
+      state.next++;
+      if (ready !== null) this.options.deliver(ready);
+    }
+    if (state.waiting.size === 0) return this.clearGap(state);
+    if (state.gap) return;
+    const missing = state.next;
+    state.gap = this.later(() => {
+      state.gap = undefined;
+      if (state.next !== missing || state.waiting.size === 0) return this.flush(state);
+      this.options.log(`page message ${missing} never came; passed over`);
+      state.next = Math.min(...state.waiting.keys());
+      this.flush(state);
+    });
+  }
+
+  private clearGap(state: PageState<M>): void {
+    if (!state.gap) return;
+    clearTimeout(state.gap);
+    this.timers.delete(state.gap);
+    state.gap = undefined;
+  }
+
+  /**
+   * Runs `fn` once the limit has passed, after the input that is already waiting has been
+   * read: after a stalled turn the timer may fire before the pipe is read, and the message
+   * it would pass over may be sitting there.
+   */
+  private later(fn: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      setImmediate(fn);
+    }, this.gapLimitMs);
+    timer.unref?.();
+    this.timers.add(timer);
+    return timer;
   }
 }

@@ -1,16 +1,22 @@
 // The page bridge of the Chromium stand-in: runs in the page's own world before the page's
 // scripts, builds the five published objects on a transport that speaks to the isolated-world
-// relay with DOM events, and publishes them. The relay, not this script, holds the way to the
-// host, so nothing here can be abused beyond what the published objects already allow.
+// relay, and publishes them. The relay, not this script, holds the way to the host, so nothing
+// here can be abused beyond what the published objects already allow.
+//
+// The two talk over a private element that this script creates and hands to the relay with a
+// hello on `document` while the document is still empty: no page script has run yet, and none
+// can ever reach the element, so events a page fires by hand reach neither side.
 import { createBridge, publishedNames } from '../../bridge/bridge';
 import type { BridgeEvent, BridgeTransport } from '../../bridge/transport';
 import {
+  CLONE_ERROR_TEXT,
+  HELLO_EVENT,
   IN_EVENT,
   OUT_EVENT,
   SYNC_ANSWER_EVENT,
   SYNC_EVENT,
+  encodeValues,
   unwrap,
-  wrap,
   type InDetail,
   type OutDetail,
   type SyncDetail,
@@ -20,23 +26,32 @@ import {
 const doc = document;
 const dispatch = EventTarget.prototype.dispatchEvent;
 const listen = EventTarget.prototype.addEventListener;
+const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
 const Custom = CustomEvent;
+const Mouse = MouseEvent;
+const CloneError = DOMException;
+const PagePromise = Promise;
 const parse = JSON.parse;
 
-const fire = (type: string, detail: unknown) => dispatch.call(doc, new Custom(type, { detail }));
+const port = doc.createElement('kolvey-brin-port');
+dispatch.call(doc, new Mouse(HELLO_EVENT, { relatedTarget: port }));
+
+const fire = (type: string, detail: unknown) => dispatch.call(port, new Custom(type, { detail }));
+// Electron's structured clone refuses such values at the call, and so do we.
+const cloneError = () => new CloneError(CLONE_ERROR_TEXT, 'DataCloneError');
 
 const listeners = new Map<string, Array<(event: BridgeEvent, ...args: unknown[]) => void>>();
 const replies = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let nextReply = 1;
 let syncAnswer: string | undefined;
 
-listen.call(doc, SYNC_ANSWER_EVENT, (e: Event) => {
-  const detail = (e as CustomEvent<unknown>).detail;
+listen.call(port, SYNC_ANSWER_EVENT, (e: Event) => {
+  const detail: unknown = detailOf.call(e);
   syncAnswer = typeof detail === 'string' ? detail : undefined;
 });
 
-listen.call(doc, IN_EVENT, (e: Event) => {
-  const detail = (e as CustomEvent<InDetail | null>).detail;
+listen.call(port, IN_EVENT, (e: Event) => {
+  const detail = detailOf.call(e) as InDetail | null;
   if (!detail || typeof detail !== 'object') return;
   if (detail.kind === 'event') {
     const args = unwrap(detail.args);
@@ -52,12 +67,12 @@ listen.call(doc, IN_EVENT, (e: Event) => {
 
 const transport: BridgeTransport = {
   send(channel, payload) {
-    const detail: OutDetail = { kind: 'send', channel, args: wrap([payload]) };
+    const detail: OutDetail = { kind: 'send', channel, args: encodeValues([payload], cloneError) };
     fire(OUT_EVENT, detail);
   },
   sendSync(channel, payload) {
+    const detail: SyncDetail = { channel, args: encodeValues([payload], cloneError) };
     syncAnswer = undefined;
-    const detail: SyncDetail = { channel, args: wrap([payload]) };
     fire(SYNC_EVENT, detail);
     const answer = syncAnswer;
     syncAnswer = undefined;
@@ -69,10 +84,16 @@ const transport: BridgeTransport = {
     }
   },
   invoke(channel, ...args) {
+    let text: string;
+    try {
+      text = encodeValues(args, cloneError);
+    } catch (err) {
+      return PagePromise.reject(err);
+    }
     const id = nextReply++;
-    return new Promise<unknown>((resolve, reject) => {
+    return new PagePromise<unknown>((resolve, reject) => {
       replies.set(id, { resolve, reject });
-      const detail: OutDetail = { kind: 'invoke', channel, args: wrap(args), id };
+      const detail: OutDetail = { kind: 'invoke', channel, args: text, id };
       fire(OUT_EVENT, detail);
     });
   },

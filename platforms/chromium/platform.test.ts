@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Channel, Event } from '../../host/channels';
+import { Channel, Event, Private } from '../../host/channels';
 import type { IpcEvent, PlatformWindow } from '../../host/platform';
 import type { ChromiumWindow } from './windows';
 import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
@@ -43,6 +43,43 @@ beforeAll(async () => {
       const dead = new URL(req.url ?? '/', 'http://x').searchParams.get('dead') ?? '';
       html(`<iframe src="${dead}/frame"></iframe>`)(req, res, '');
     },
+    // Values no structured clone copies, or none that JSON can carry: each fails at the call,
+    // and the page's channel goes on working.
+    '/unclonable': html(`<script>
+      const cyclic = { a: 1 }; cyclic.self = cyclic;
+      const sparse = []; sparse[1e9] = 1;
+      const cases = { bigint: 1n, cyclic, sparse, fn: { f() {} }, symbol: [Symbol('s')] };
+      const out = {};
+      for (const [name, value] of Object.entries(cases)) {
+        out[name] = [];
+        for (const call of [() => ipcRenderer.send('msg', value), () => ipcRenderer.sendSync('get_store_host', value)]) {
+          try { call(); out[name].push('sent'); } catch (e) { out[name].push(e.name + ': ' + e.message); }
+        }
+      }
+      shell.openExternal('https://example.invalid/', { activate() {} }).then(
+        () => ipcRenderer.send('msg', { out, openExternal: 'resolved' }),
+        (e) => ipcRenderer.send('msg', { out, openExternal: e.message, after: ipcRenderer.sendSync('getVersion') }),
+      );
+    </script>`),
+    // Relay traffic a page script makes by hand, every way it could: none of it may reach the host.
+    '/forged': html(`<script>
+      const args = JSON.stringify([{ v: 'forged' }]);
+      const out = (detail, target = document) => target.dispatchEvent(new CustomEvent('kolvey-brin:out', { detail }));
+      out({ kind: 'send', channel: 'msg', args });
+      out({ kind: 'send', channel: 'kolvey-brin:clipboard-write-text', args });
+      out({ kind: 'invoke', channel: 'msg', args, id: 1 });
+      out({ kind: 'send', channel: 'msg', args: [{ v: 'forged' }] });
+      document.dispatchEvent(new CustomEvent('kolvey-brin:sync', { detail: { channel: 'msg', args } }));
+      const own = document.createElement('span');
+      document.dispatchEvent(new MouseEvent('kolvey-brin:hello', { relatedTarget: own }));
+      out({ kind: 'send', channel: 'msg', args }, own);
+      const head = JSON.stringify({ page: 'guessed', seq: 0, channel: 'msg' });
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', 'https://kolvey-brin.invalid/sync/', false);
+      try { xhr.send(head + '\\n' + args); } catch (e) {}
+      prompt('kolvey-brin:sync ' + head + '\\n' + args);
+      ipcRenderer.send('msg', 'real');
+    </script>`),
     '/plain': html(`<script>document.title = typeof window.ipcRenderer + ' ' + typeof window.app</script>`),
     '/csp': html(`<script>window.answer = ipcRenderer.sendSync('getVersion'); ipcRenderer.send('msg', 'csp ' + answer)</script>`, {
       'Content-Security-Policy': "default-src 'self' 'unsafe-inline'",
@@ -177,6 +214,37 @@ describe('main window with the bridge', () => {
     await win.loadURL(`${server.url}/framed?dead=${encodeURIComponent(deadUrl)}`);
     const [, , , frameUrl, frameIsMain] = await frameFailed;
     expect([frameUrl, frameIsMain]).toEqual([`${deadUrl}/frame`, false]);
+  });
+});
+
+describe('what the page hands the bridge', () => {
+  it('fails at the call for a value that cannot be cloned, without stopping the channel', async () => {
+    const p = await ready();
+    const { seen, waitFor } = listen(p);
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
+    await win.loadURL(`${server.url}/unclonable`);
+    const report = await waitFor((w) => typeof w === 'object' && w !== null && 'openExternal' in w, 'the results');
+    const refused = 'DataCloneError: An object could not be cloned.';
+    expect(report.what).toEqual({
+      out: Object.fromEntries(['bigint', 'cyclic', 'sparse', 'fn', 'symbol'].map((n) => [n, [refused, refused]])),
+      openExternal: 'An object could not be cloned.',
+      after: '2.1.4',
+    });
+    // Nothing of the refused calls reached the host.
+    expect(seen).toHaveLength(1);
+  });
+
+  it('lets no relay message a page script fires by hand reach the host', async () => {
+    const p = await ready();
+    const { seen, waitFor } = listen(p);
+    const written: unknown[] = [];
+    p.platform.ipcMain.on(Private['kolvey-brin:clipboard-write-text'], (_e, text) => written.push(text));
+    const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
+    await win.loadURL(`${server.url}/forged`);
+    await waitFor((w) => w === 'real', 'the real message');
+    expect(seen.map((s) => s.what)).toEqual(['real']);
+    expect(written).toEqual([]);
+    expect(p.log.lines).toContain('page message for a page that never announced itself; refused');
   });
 });
 

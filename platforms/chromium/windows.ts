@@ -26,11 +26,12 @@ import {
   SYNC_URL,
   WORLD_NAME,
   relaySource,
+  splitMessage,
   unwrap,
   wrap,
   type InDetail,
-  type RelayMessage,
-  type SyncBody,
+  type RelayHead,
+  type SyncHead,
 } from './wire';
 
 /** What a window needs of the platform around it. */
@@ -168,7 +169,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private readonly contextFrames = new Map<number, { frameId: string; page?: string }>();
   private readonly waitingForPage: InDetail[] = [];
   private readonly unsubscribers: Array<() => void> = [];
-  private readonly order = new PageOrder<PageMessage>((m) => this.handleMessage(m));
+  private readonly order = new PageOrder<PageMessage>({
+    deliver: (m) => this.handleMessage(m),
+    // Its page is gone or never was: a synchronous request still gets its answer, none.
+    refuse: (m) => m.respond?.('{}'),
+    log: (...parts) => this.log(...parts),
+  });
 
   constructor(
     private readonly runtime: WindowRuntime,
@@ -356,13 +362,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   // ---- messages from the page ----
 
   private relayMessage(payload: string, contextId: number): void {
-    let message: RelayMessage;
-    try {
-      message = JSON.parse(payload) as RelayMessage;
-    } catch {
+    const split = splitMessage(payload);
+    if (!split) {
       this.log('page message is not JSON; dropped');
       return;
     }
+    const message = split.head as RelayHead | null;
     const frame = this.contextFrames.get(contextId);
     const isTop = frame?.frameId === this.target?.targetId;
     switch (message?.kind) {
@@ -372,29 +377,72 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       case 'resize':
         if (isTop) this.keepMinimumSize(Number(message.width), Number(message.height));
         return;
+      case 'hello':
+        // One key per document: a context that already spoke for a page keeps it.
+        if (!this.withBridge || !frame || frame.page !== undefined || typeof message.page !== 'string') return;
+        frame.page = message.page;
+        this.order.open(message.page);
+        return;
       case 'skip':
-        if (typeof message.page === 'string' && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
+        if (frame?.page === message.page && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
         return;
       case 'send':
-      case 'invoke':
-        if (!this.withBridge || typeof message.page !== 'string' || !Number.isInteger(message.seq) || typeof message.channel !== 'string') {
+      case 'invoke': {
+        if (!this.withBridge || frame?.page === undefined || frame.page !== message.page || !Number.isInteger(message.seq) || typeof message.channel !== 'string') {
           this.log('page message of an unknown form; dropped');
           return;
         }
-        if (frame) frame.page = message.page;
+        const args = parseArgs(split.args);
+        if (!args) {
+          this.log('page message is not JSON; dropped');
+          this.order.arrive(message.page, message.seq, null);
+          return;
+        }
         this.order.arrive(message.page, message.seq, {
           kind: message.kind,
           page: message.page,
           channel: message.channel,
-          args: unwrap(message.args),
-          frameId: frame?.frameId,
+          args,
+          frameId: frame.frameId,
           contextId,
           id: message.id,
         });
         return;
+      }
       default:
         this.log('page message of an unknown form; dropped');
     }
+  }
+
+  /**
+   * A synchronous request, by XHR or prompt. Its head names the page key, which only the
+   * page's relay knows; the order refuses a key it never heard announced.
+   */
+  private syncMessage(text: string, frameId: string | undefined, respond: (text: string) => void, refuse: (why: string) => void): void {
+    const split = splitMessage(text);
+    if (!split) return refuse('page request is not JSON; refused');
+    const head = split.head as SyncHead | null;
+    if (typeof head?.page !== 'string' || !Number.isInteger(head.seq) || typeof head.channel !== 'string') {
+      return refuse('page request of an unknown form; refused');
+    }
+    const args = parseArgs(split.args);
+    if (!args) {
+      this.log('page request is not JSON; answered with none');
+      respond('{}');
+      this.order.arrive(head.page, head.seq, null);
+      return;
+    }
+    const taken = this.order.arrive(head.page, head.seq, {
+      kind: 'sync',
+      page: head.page,
+      channel: head.channel,
+      args,
+      frameId,
+      contextId: undefined,
+      respond,
+    });
+    // Already handled (the XHR got through after all) or refused: the page must not wait for ever.
+    if (!taken && this.order.isOpen(head.page)) respond('{}');
   }
 
   /** A bridged document's policy must let the relay reach the host. */
@@ -453,24 +501,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.log(why);
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
     };
-    if (!p.request.url.startsWith(SYNC_URL)) return fail('unexpected intercepted request; refused');
-    const pageId = p.request.url.slice(SYNC_URL.length);
-    let body: SyncBody;
-    try {
-      body = JSON.parse(requestBody(p)) as SyncBody;
-    } catch {
-      return fail('page request is not JSON; refused');
-    }
-    if (!Number.isInteger(body?.seq) || typeof body.channel !== 'string') return fail('page request of an unknown form; refused');
-    this.order.arrive(pageId, body.seq, {
-      kind: 'sync',
-      page: pageId,
-      channel: body.channel,
-      args: unwrap(body.args),
-      frameId: p.frameId,
-      contextId: undefined,
-      respond: (text) => this.fulfil(p.requestId, text),
-    });
+    if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
+    this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
   }
 
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
@@ -545,32 +577,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private promptRequest(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
     const answer = (text: string | null) =>
       page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
-    const rest = p.message.slice(SYNC_PROMPT_PREFIX.length);
-    const space = rest.indexOf(' ');
-    let body: SyncBody;
-    try {
-      body = JSON.parse(rest.slice(space + 1)) as SyncBody;
-    } catch {
-      this.log('page request is not JSON; refused');
-      return void answer(null);
-    }
-    const pageId = rest.slice(0, space);
-    if (space <= 0 || !Number.isInteger(body?.seq) || typeof body.channel !== 'string') {
-      this.log('page request of an unknown form; refused');
-      return void answer(null);
-    }
-    // The XHR got through after all and was handled: the page must not wait for ever.
-    if (!this.order.arrive(pageId, body.seq, {
-      kind: 'sync',
-      page: pageId,
-      channel: body.channel,
-      args: unwrap(body.args),
-      frameId: p.frameId,
-      contextId: undefined,
-      respond: (text) => void answer(text),
-    })) {
-      void answer('{}');
-    }
+    this.syncMessage(
+      p.message.slice(SYNC_PROMPT_PREFIX.length),
+      p.frameId,
+      (text) => void answer(text),
+      (why) => {
+        this.log(why);
+        void answer(null);
+      },
+    );
   }
 
   // ---- messages to the page ----
@@ -839,10 +854,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     for (const off of this.unsubscribers.splice(0)) off();
+    this.order.dispose();
     this.pendingLoad?.reject(new Error('the window was closed'));
     this.pendingLoad = null;
     this.emit('closed');
     this.runtime.windowClosed(this);
+  }
+}
+
+/** The payload values of a message; null when the text is not a JSON list. */
+function parseArgs(text: string): unknown[] | null {
+  try {
+    const values: unknown = JSON.parse(text);
+    return Array.isArray(values) ? unwrap(values) : null;
+  } catch {
+    return null;
   }
 }
 

@@ -3,7 +3,15 @@
 //
 // A page has two scripts: the page bridge in the page's own world, which publishes the five
 // objects, and a small relay in an isolated world, which alone holds the DevTools binding. The
-// two talk with DOM events on `document` (a CustomEvent's detail is copied between worlds).
+// two talk with DOM events on a private element that the bridge creates before any page script
+// runs and hands to the relay once (the `relatedTarget` of a hello event on `document`). The
+// element is never in the document, so page scripts cannot reach it, and events they fire on
+// `document` by hand reach no listener of ours.
+//
+// Every message from a page is one line of JSON (the head: kind, page key, number, channel)
+// followed by a newline and the payload values as JSON text, encoded by the bridge in the page's
+// world. The relay never re-encodes the values, and the host can read the head even when the
+// values are damaged, so a message that cannot be read still gives up its number.
 
 /** The isolated world's name; the binding is bound to contexts of this name only. */
 export const WORLD_NAME = 'kolvey-brin';
@@ -18,6 +26,8 @@ export const LOCAL_ORIGIN = 'https://app.kolvey-brin.invalid';
 /** A synchronous request the page's policy refused as XHR comes as a prompt with this text first. */
 export const SYNC_PROMPT_PREFIX = 'kolvey-brin:sync ';
 
+/** Page world → relay, once per document on `document`: the private element is its relatedTarget. */
+export const HELLO_EVENT = 'kolvey-brin:hello';
 /** Page world → relay: one-way message or awaited request. */
 export const OUT_EVENT = 'kolvey-brin:out';
 /** Page world → relay: synchronous request. */
@@ -26,6 +36,11 @@ export const SYNC_EVENT = 'kolvey-brin:sync';
 export const SYNC_ANSWER_EVENT = 'kolvey-brin:sync-answer';
 /** Relay → page world: a host event or the reply to an awaited request. */
 export const IN_EVENT = 'kolvey-brin:in';
+/** The relay's delivery function, a global of the isolated world (page scripts cannot see it). */
+export const DELIVER_NAME = '__kolveyBrinDeliver';
+
+/** Largest payload text a message may carry; what is larger fails at the call in the page. */
+export const MAX_PAYLOAD_CHARS = 32 * 1024 * 1024;
 
 /**
  * One value as it crosses in JSON: `{}` stands for undefined, so a message without payload
@@ -44,33 +59,119 @@ export function unwrap(values: unknown): unknown[] {
   return values.map((w) => (w !== null && typeof w === 'object' && 'v' in w ? (w as { v: unknown }).v : undefined));
 }
 
-/** Page world → relay. */
+// Taken when the script is evaluated: in a page that is before any of the page's own scripts,
+// so a page that replaces them changes nothing here.
+const stringify = JSON.stringify;
+const ownKeys = Object.keys;
+const isArray = Array.isArray;
+const ancestorsOf = () => new Set<object>();
+
+/** What Electron's structured clone says of a value it cannot copy. */
+export const CLONE_ERROR_TEXT = 'An object could not be cloned.';
+
+/**
+ * The payload values as JSON text, or a throw of `cloneError()` where the value cannot cross
+ * as JSON: a BigInt, a function or symbol anywhere in it, a cycle, or more than
+ * MAX_PAYLOAD_CHARS of text (a sparse array with a huge index included, whose holes would
+ * each become a null). The walk is iterative, so any depth is checked without a stack
+ * overflow; a value too deep for JSON.stringify itself fails the same way.
+ */
+export function encodeValues(values: readonly unknown[], cloneError: () => Error): string {
+  const wrapped = wrap(values);
+  const ancestors = ancestorsOf();
+  // A rough lower bound of the text's length, so work stays bounded by the limit.
+  let cost = 0;
+  const stack: Array<{ value: unknown; leave?: object }> = [{ value: wrapped }];
+  while (stack.length > 0) {
+    const { value, leave } = stack.pop()!;
+    if (leave) {
+      ancestors.delete(leave);
+      continue;
+    }
+    switch (typeof value) {
+      case 'bigint':
+      case 'function':
+      case 'symbol':
+        throw cloneError();
+      case 'string':
+        cost += value.length + 2;
+        break;
+      case 'object': {
+        if (value === null) {
+          cost += 4;
+          break;
+        }
+        if (ancestors.has(value)) throw cloneError();
+        ancestors.add(value);
+        stack.push({ value: undefined, leave: value });
+        if (isArray(value)) {
+          cost += value.length + 2;
+          if (cost > MAX_PAYLOAD_CHARS) throw cloneError();
+          for (let i = 0; i < value.length; i++) stack.push({ value: value[i] });
+        } else {
+          const record = value as Record<string, unknown>;
+          for (const key of ownKeys(record)) {
+            cost += key.length + 4;
+            stack.push({ value: record[key] });
+          }
+        }
+        break;
+      }
+      default:
+        cost += 8;
+    }
+    if (cost > MAX_PAYLOAD_CHARS) throw cloneError();
+  }
+  let text: string | undefined;
+  try {
+    text = stringify(wrapped);
+  } catch {
+    throw cloneError();
+  }
+  if (typeof text !== 'string' || text.length > MAX_PAYLOAD_CHARS) throw cloneError();
+  return text;
+}
+
+/** Page world → relay: the payload values are already JSON text. */
 export interface OutDetail {
   kind: 'send' | 'invoke';
   channel: string;
-  args: Wrapped[];
+  args: string;
   /** Awaited requests: the page's number for the reply. */
   id?: number;
 }
 
 export interface SyncDetail {
   channel: string;
-  args: Wrapped[];
+  args: string;
 }
 
-/** Relay → host, through the binding. */
-export type RelayMessage =
-  | { kind: 'send' | 'invoke'; page: string; seq: number; channel: string; args: Wrapped[]; id?: number }
+/** The head of a message from a page (the line before the payload text). */
+export type RelayHead =
+  /** A document's relay has its bridge: from now on it speaks for the page key. */
+  | { kind: 'hello'; page: string }
+  | { kind: 'send' | 'invoke'; page: string; seq: number; channel: string; id?: number }
   /** A synchronous request that never reached the host: its number is passed over. */
   | { kind: 'skip'; page: string; seq: number }
   | { kind: 'focus'; focused: boolean }
   | { kind: 'resize'; width: number; height: number };
 
-/** Body of a synchronous request. The page id is the last path segment of the address. */
-export interface SyncBody {
+/** Head of a synchronous request's body; the payload text follows after a newline. */
+export interface SyncHead {
+  page: string;
   seq: number;
   channel: string;
-  args: Wrapped[];
+}
+
+/** A message split into its head and its payload text; null when the head is not JSON. */
+export function splitMessage(text: string): { head: unknown; args: string } | null {
+  const cut = text.indexOf('\n');
+  const headText = cut < 0 ? text : text.slice(0, cut);
+  try {
+    return { head: JSON.parse(headText) as unknown, args: cut < 0 ? '[]' : text.slice(cut + 1) };
+  } catch {
+    return null;
+  }
 }
 
 /** Host → page world, through the relay. */
@@ -81,13 +182,15 @@ export type InDetail =
 
 /**
  * The relay, run in the isolated world of every frame before the page's scripts. Every window
- * gets its top-frame focus and size reports; only windows with the bridge relay messages.
+ * gets its top-frame focus and size reports; only windows with the bridge relay messages, and
+ * only for a document whose bridge said hello before the document had any content (so before
+ * any of its scripts could run).
  */
 export function relaySource(withBridge: boolean): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
-  const post = (m) => binding(JSON.stringify(m));
+  const post = (head, args) => binding(args === undefined ? JSON.stringify(head) : JSON.stringify(head) + '\\n' + args);
   if (window === window.top) {
     addEventListener('focus', () => post({ kind: 'focus', focused: true }));
     addEventListener('blur', () => post({ kind: 'focus', focused: false }));
@@ -97,25 +200,29 @@ export function relaySource(withBridge: boolean): string {
   // Asks the browser for a beforeunload dialog on leaving, which the host answers: that is the
   // only way a user's click on the window's close button can be refused.
   if (window === window.top) addEventListener('beforeunload', (e) => e.preventDefault());
-  const page = (crypto.randomUUID ? crypto.randomUUID() : String(Math.random()).slice(2));
-  let seq = 0;
+  // The page key is this document's secret with the host: it travels only over the binding, in
+  // request bodies and in prompt texts, none of which a page script can read.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  const page = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   const doc = document;
-  const args = (d) => (d && Array.isArray(d.args) ? d.args : []);
-  doc.addEventListener(${JSON.stringify(OUT_EVENT)}, (e) => {
+  let port = null;
+  let seq = 0;
+  const text = (v) => (typeof v === 'string' ? v : '[]');
+  const out = (e) => {
     const d = e.detail;
     if (!d || (d.kind !== 'send' && d.kind !== 'invoke') || typeof d.channel !== 'string') return;
-    post({ kind: d.kind, page, seq: seq++, channel: d.channel, args: args(d), id: d.id });
-  });
-  doc.addEventListener(${JSON.stringify(SYNC_EVENT)}, (e) => {
+    post({ kind: d.kind, page, seq: seq++, channel: d.channel, id: d.id }, text(d.args));
+  };
+  const sync = (e) => {
     const d = e.detail;
     let answer = '{}';
     if (d && typeof d.channel === 'string') {
       const n = seq++;
-      const body = JSON.stringify({ seq: n, channel: d.channel, args: args(d) });
+      const body = JSON.stringify({ page, seq: n, channel: d.channel }) + '\\n' + text(d.args);
       let sent = false;
       try {
         const xhr = new XMLHttpRequest();
-        xhr.open('POST', ${JSON.stringify(SYNC_URL)} + page, false);
+        xhr.open('POST', ${JSON.stringify(SYNC_URL)}, false);
         xhr.setRequestHeader('Content-Type', 'text/plain');
         xhr.send(body);
         sent = xhr.status === 200;
@@ -123,15 +230,28 @@ export function relaySource(withBridge: boolean): string {
       } catch (err) {}
       if (!sent) {
         // Refused, as a <meta> policy refuses it: a prompt the host answers instead.
-        const reply = prompt(${JSON.stringify(SYNC_PROMPT_PREFIX)} + page + ' ' + body);
+        const reply = prompt(${JSON.stringify(SYNC_PROMPT_PREFIX)} + body);
         if (typeof reply === 'string') answer = reply;
         else post({ kind: 'skip', page, seq: n });
       }
     }
-    doc.dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_ANSWER_EVENT)}, { detail: answer }));
-  });
+    port.dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_ANSWER_EVENT)}, { detail: answer }));
+  };
+  const hello = (e) => {
+    const target = e.relatedTarget;
+    if (port || doc.documentElement !== null || !(target instanceof Element) || target.isConnected) return;
+    doc.removeEventListener(${JSON.stringify(HELLO_EVENT)}, hello, true);
+    port = target;
+    port.addEventListener(${JSON.stringify(OUT_EVENT)}, out);
+    port.addEventListener(${JSON.stringify(SYNC_EVENT)}, sync);
+    Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, {
+      value: (detail) => port.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail })),
+    });
+    post({ kind: 'hello', page });
+  };
+  doc.addEventListener(${JSON.stringify(HELLO_EVENT)}, hello, true);
 })();`;
 }
 
 /** Run in the isolated world by Runtime.callFunctionOn to hand a message to the page world. */
-export const DELIVER_FUNCTION = `function (detail) { document.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail })); }`;
+export const DELIVER_FUNCTION = `function (detail) { const deliver = globalThis[${JSON.stringify(DELIVER_NAME)}]; if (typeof deliver === 'function') deliver(detail); }`;
