@@ -159,6 +159,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private shownOnce = false;
   private onErrorPage = false;
   private pendingLoad: PendingLoad | null = null;
+  private navigationsUnanswered = 0;
+  private readonly loadsBeforeAnswer = new Set<string>();
   private readonly failuresReported = new Set<string>();
   private readonly frameUrls = new Map<string, { url: string; origin: string }>();
   private readonly local = new LocalPages();
@@ -272,13 +274,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
-    on('Page.loadEventFired', () => {
-      if (!this.loadStarted || this.onErrorPage) return;
-      this.webContents.emit('did-finish-load');
-      const pending = this.pendingLoad;
-      this.pendingLoad = null;
-      pending?.resolve();
-    });
     on('Network.requestWillBeSent', (p) => {
       if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
     });
@@ -339,10 +334,30 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   private lifecycle(p: EventParams<'Page.lifecycleEvent'>): void {
-    if (p.frameId !== this.target?.targetId || p.name !== 'firstPaint') return;
+    if (p.frameId !== this.target?.targetId) return;
+    if (p.name === 'load') return this.documentLoaded(p.loaderId);
+    if (p.name !== 'firstPaint') return;
     if (!this.loadStarted || this.shownOnce) return;
     this.shownOnce = true;
     this.emit('ready-to-show');
+  }
+
+  /**
+   * The top frame's document finished loading. While our navigation has not answered, a load
+   * can only be the previous document's (the blank page the window started on, or a page
+   * still loading when the next load began): it is kept by its loader and counts only if the
+   * navigation turns out to be that very loader.
+   */
+  private documentLoaded(loaderId: string): void {
+    if (!this.loadStarted || this.onErrorPage) return;
+    if (this.navigationsUnanswered > 0) {
+      this.loadsBeforeAnswer.add(loaderId);
+      return;
+    }
+    this.webContents.emit('did-finish-load');
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.resolve();
   }
 
   private loadFailed(id: string, errorText: string, url: string, isMainFrame: boolean): void {
@@ -635,9 +650,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
       this.navigationAnnouncedAt = Date.now();
+      this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
-      await agent;
-      const result = await navigation;
+      let result: Awaited<typeof navigation>;
+      try {
+        await agent;
+        result = await navigation;
+      } finally {
+        this.navigationsUnanswered--;
+      }
       if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
       if (!result.errorText && !result.loaderId && this.pendingLoad) {
         // A move within the same document: no load follows.
@@ -649,6 +670,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         const pending = this.pendingLoad;
         this.pendingLoad = null;
         pending.reject(new Error(`${result.errorText} (-3) loading '${url}'`));
+      }
+      if (this.navigationsUnanswered === 0) {
+        // Our document may have loaded before its navigation answered.
+        const ours = !result.errorText && result.loaderId !== undefined && this.loadsBeforeAnswer.has(result.loaderId);
+        this.loadsBeforeAnswer.clear();
+        if (ours) this.documentLoaded(result.loaderId!);
       }
       return done;
     });
