@@ -14,11 +14,24 @@ beforeEach(() => {
 afterEach(() => t.dispose());
 
 describe('registerChannels', () => {
-  it('registers every channel of the table, in its order, with `handle` as well for awaited ones', () => {
+  it('registers every channel of the table, in its order, on both roads', () => {
     registerChannels(t.host);
     const all = [...pageChannelNames, ...privateChannelNames];
     const registered = t.memory.calls.filter((c) => c.startsWith('ipcMain.'));
-    expect(registered).toEqual(all.flatMap((c) => (kindOf(c) === 'awaited' ? [`ipcMain.handle ${c}`, `ipcMain.on ${c}`] : [`ipcMain.on ${c}`])));
+    expect(registered).toEqual(all.flatMap((c) => [`ipcMain.handle ${c}`, `ipcMain.on ${c}`]));
+  });
+
+  it('drops an invoke on every channel that is not awaited, without running its handler', async () => {
+    const ran: string[] = [];
+    const notAwaited = [...pageChannelNames, ...privateChannelNames].filter((c) => kindOf(c) !== 'awaited');
+    registerHandlers(t.host, Object.fromEntries(notAwaited.map((c) => [c, () => void ran.push(c)])));
+    for (const channel of notAwaited) {
+      await expect(t.memory.ipc.invoke(channel, ['x'], { sender: main.webContents })).rejects.toThrow(`${channel} cannot be invoked`);
+    }
+    expect(ran).toEqual([]);
+    expect(t.log.lines).toEqual(notAwaited.map((c) => `dropped ${c}: invoked, but it is a ${kindOf(c)} channel`));
+    expect(t.log.lines).toContain(`dropped ${Private['kolvey-brin:clipboard-read-image']}: invoked, but it is a sync channel`);
+    expect(t.reported).toEqual([]);
   });
 
   it('answers a synchronous request on an awaited channel with none once its handler has run', async () => {

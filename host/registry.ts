@@ -30,6 +30,23 @@ export class SenderRefusedError extends Error {
   override name = 'SenderRefusedError';
 }
 
+/** Thrown back to a page that invoked a channel the table does not give as awaited. */
+export class KindRefusedError extends Error {
+  override name = 'KindRefusedError';
+}
+
+/**
+ * `invoke` is the road of awaited channels only. On any other channel of the table, the
+ * bridge-private ones included, it is dropped with one log line and fails back to the page:
+ * the channel's handler never sees it.
+ */
+function refuseInvoke(host: Host, channel: AnyPageChannelName): void {
+  host.platform.ipcMain.handle(channel, () => {
+    host.log(`dropped ${channel}: invoked, but it is a ${kindOf(channel)} channel`);
+    throw new KindRefusedError(`${channel} cannot be invoked`);
+  });
+}
+
 /** The handlers of the modules that own channels. */
 function ownHandlers(host: Host): Partial<Handlers> {
   return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host), ...trayHandlers(host), ...captureHandlers(host) };
@@ -105,6 +122,8 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
         }
         return handler ? await handler(payload, { sender: event.sender }) : undefined;
       });
+    } else {
+      refuseInvoke(host, channel);
     }
 
     // Every kind also arrives through `on`: a page may send or ask any channel synchronously,
