@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -51,7 +51,10 @@ function start(platform: MemoryPlatformId, programPath = program) {
 async function release(record: SpawnRecord | undefined, how: string): Promise<void> {
   if (!record) throw new Error('no such program was started');
   const ended = new Promise<void>((resolve) => record.child.once('close', () => resolve()));
-  writeFileSync(join(dir, `go-${record.child.pid}`), `${how}\n`);
+  // Written aside and renamed, so the program never reads the file before its status is in it.
+  const go = join(dir, `go-${record.child.pid}`);
+  writeFileSync(`${go}.tmp`, `${how}\n`);
+  renameSync(`${go}.tmp`, go);
   await ended;
   await new Promise((resolve) => setImmediate(resolve));
 }
