@@ -94,7 +94,8 @@ describe('closing and quitting', () => {
     const closed = next<[]>((l) => win.on('closed', l), 'closed');
     p.platform.app.quit();
     await closed;
-    await settle();
+    // The process ends once the browser has gone, which takes its time under load.
+    for (let i = 0; i < 100 && p.exits.length === 0; i++) await settle();
     expect(p.exits).toEqual([0]);
   });
 
