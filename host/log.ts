@@ -15,7 +15,23 @@ function show(part: unknown): string {
   return typeof part === 'string' ? part : inspect(part, { colors: false, depth: 4 });
 }
 
-export function createLog(write: (line: string) => void = (line) => process.stdout.write(line)): Log {
+let stdoutGuarded = false;
+
+/**
+ * Standard output that nobody reads any more (the terminal or the parent that started the
+ * program is gone) fails every write with an error event. Unheard, that event is an uncaught
+ * error, whose report writes a log line, which fails again: a loop that floods the log service.
+ * Those lines have nowhere to go, so the failure is dropped.
+ */
+function writeStdout(line: string): void {
+  if (!stdoutGuarded) {
+    stdoutGuarded = true;
+    process.stdout.on('error', () => undefined);
+  }
+  process.stdout.write(line);
+}
+
+export function createLog(write: (line: string) => void = writeStdout): Log {
   return (...parts) => write(parts.map(show).join(' ') + '\n');
 }
 

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startChatService, type ChatService } from '../../dev/chat-service';
 import { findChromium, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
+import { Event } from '../../host/channels';
 
 const resources = process.env.KOLVEY_BRIN_PACKED;
 const settingsFile = process.env.KOLVEY_BRIN_PACKED_SETTINGS;
@@ -59,11 +60,14 @@ describe('the packed archive', () => {
       await service?.close();
     });
 
-    it('starts and reaches the web client', async () => {
+    it('starts, reaches the web client, and checks for updates on the feed the installer names', async () => {
       const chromium = findChromium();
       if (!chromium) throw new Error('needs Chromium: apt-get install -y chromium (or set KOLVEY_BRIN_CHROMIUM)');
+      // An empty set-downloadUrl checks the feed the host holds from the start; outside
+      // development mode the host tells the page which feed that is.
+      service.setPage({ autorun: [{ action: 'update-check', arg: '' }] });
       const since = Date.now();
-      program = startProgram({ root: extracted, userData, headless: true, chromium });
+      program = startProgram({ root: extracted, userData, headless: true, chromium, env: { KOLVEY_BRIN_DEVELOPMENT: '0' } });
       let exited: number | string | undefined;
       void program.exited.then((code) => (exited = code));
       try {
@@ -77,6 +81,11 @@ describe('the packed archive', () => {
         throw new Error(`${(err as Error).message}\n----- packed host's log -----\n${program.output()}`);
       }
       expect(program.lines.some((line) => line.startsWith('package manifest:'))).toBe(false);
+      const feed = await waitFor(
+        () => service.observed.find((o) => o.kind === 'event' && o.channel === Event.message && String((o.args as unknown[])[0]).startsWith('feedURL: ')),
+        'the feed the host checks',
+      );
+      expect(feed.args).toEqual([`feedURL: ${settings.updateFeed}`]);
     });
   });
 });
