@@ -3,6 +3,7 @@
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { loadBuildSettings } from '../config/load';
 import type { BuildSettings } from '../config/settings';
 import { createLog, type Log } from './log';
@@ -53,7 +54,19 @@ function createPlatform(log: Log, settings: BuildSettings): Platform {
     chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
     log,
     updatePublicKey: settings.updatePublicKey,
+    fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
   });
+}
+
+/**
+ * KOLVEY_BRIN_ROUTE=<name> opens the main window on that screen of the launcher page (a call
+ * screen, say) instead of the index screen: nothing in the program navigates to the call
+ * screens, so this is how development and tests reach them. A name of another form is ignored.
+ */
+function launcherUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const route = env.KOLVEY_BRIN_ROUTE;
+  if (!route || !/^[a-z-]+$/.test(route)) return undefined;
+  return `${pathToFileURL(join(__dirname, 'index.html')).href}#/${route}`;
 }
 
 function main(): void {
@@ -76,6 +89,7 @@ function main(): void {
     manifest,
     settings,
     log,
+    launcherUrl: launcherUrl(process.env),
     openStore: (directory) => openSettingsStore(directory, log),
     registerChannels: (host) =>
       registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),

@@ -6,6 +6,9 @@
 //   npm start -- --headless            the stand-in without a window even when a display is set
 //   npm start -- --screenshot=out.png  run on a private virtual display (Xvfb), write a PNG of
 //                                      the screen once the web client has loaded, then stop
+//   npm start -- --route=mediaworking  open the launcher page on that screen (a call screen),
+//                                      with fake camera and microphone; the peer page's address
+//                                      is printed so a second browser can join the call
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,6 +21,8 @@ const args = process.argv.slice(2);
 const screenshotArg = args.find((a) => a.startsWith('--screenshot='));
 const screenshot = screenshotArg ? resolve(screenshotArg.slice('--screenshot='.length)) : undefined;
 const forceHeadless = args.includes('--headless');
+const routeArg = args.find((a) => a.startsWith('--route='));
+const route = routeArg ? routeArg.slice('--route='.length) : undefined;
 
 const say = (line) => console.log(`[start] ${line}`);
 const fail = (line) => {
@@ -86,6 +91,10 @@ try {
   fail(`the chat service cannot listen (${err.message}); is another copy running?`);
 }
 say(`chat service: discovery ${service.urls.discovery}, web client ${service.urls.web} and ${service.urls.web2}`);
+if (route) {
+  const { channel } = require(join(root, 'dev', 'chat-service', 'build-settings.json')).call;
+  say(`call peer: open ${service.urls.discovery}/call/peer?channel=${channel} in a browser with a camera and a microphone`);
+}
 say(`  switches: curl -d '{"web":{"status":503}}' ${service.urls.discovery}/control`);
 
 const userData = process.env.KOLVEY_BRIN_USER_DATA ?? join(root, '.tmp', 'user-data');
@@ -110,7 +119,7 @@ if (electron) {
   const child = spawn(electron, [root], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, KOLVEY_BRIN_USER_DATA: userData },
+    env: { ...process.env, KOLVEY_BRIN_USER_DATA: userData, ...(route ? { KOLVEY_BRIN_ROUTE: route } : {}) },
     detached: true,
   });
   const exited = new Promise((r) => child.on('exit', (code) => r(code ?? 1)));
@@ -133,7 +142,10 @@ if (electron) {
     userData,
     chromium,
     headless,
-    env: display ? { DISPLAY: display } : {},
+    env: {
+      ...(display ? { DISPLAY: display } : {}),
+      ...(route ? { KOLVEY_BRIN_ROUTE: route, KOLVEY_BRIN_FAKE_MEDIA: '1' } : {}),
+    },
     onLine: (line, stream) => (stream === 'stdout' ? console.log(line) : console.error(line)),
   });
   program.exited.then((code) => {
@@ -145,8 +157,14 @@ if (electron) {
 // 6. The screenshot, once the demo web client says it has loaded with the bridge.
 if (screenshot) {
   try {
-    await waitFor(() => service.observed.find((o) => o.kind === 'loaded' && o.bridge === true), 'the web client to load', 60000, 100);
-    await new Promise((r) => setTimeout(r, 800)); // let it paint
+    if (route) {
+      // A call screen loads no web client; the launcher page's own load is the sign.
+      await program.waitForLine(/^finish$/, 60000);
+      await new Promise((r) => setTimeout(r, 2000)); // let it join, capture and paint
+    } else {
+      await waitFor(() => service.observed.find((o) => o.kind === 'loaded' && o.bridge === true), 'the web client to load', 60000, 100);
+      await new Promise((r) => setTimeout(r, 800)); // let it paint
+    }
     const shot = spawnSync('scrot', ['-o', screenshot], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
     if (shot.status !== 0) throw new Error(`scrot failed: ${shot.stderr}`);
     say(`screenshot written to ${screenshot}`);

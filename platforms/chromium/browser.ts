@@ -11,7 +11,16 @@ export interface BrowserOptions {
   chromiumPath: string;
   userDataDir: string;
   headless: boolean;
+  /** A fake camera and microphone, granted without asking, and peer connections over loopback. */
+  fakeMedia?: boolean;
 }
+
+/** What a machine without devices needs to hold a call (development and tests). */
+export const FAKE_MEDIA_ARGS = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
 
 export interface Browser {
   readonly process: ChildProcess;
@@ -38,10 +47,13 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-features=BackForwardCache',
     // The program, not the browser, decides what the window shows after an abrupt end.
     '--hide-crash-restore-bubble',
+    // Electron plays media without a user gesture; so do the call screens' received sound.
+    '--autoplay-policy=no-user-gesture-required',
     `--user-data-dir=${join(options.userDataDir, 'chromium-profile')}`,
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.headless) args.push('--headless');
+  if (options.fakeMedia) args.push(...FAKE_MEDIA_ARGS);
   // The first window: on a desktop an app window without tabs or address bar, which the main
   // window takes over (headless opens its usual first tab instead, taken over the same way).
   // An empty data: page, since Chromium ignores --app for about:blank and opens a tabbed window.

@@ -35,6 +35,8 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /** KOLVEY_BRIN_FAKE_MEDIA: fake camera and microphone for calls on a machine without devices. */
+  fakeMedia?: boolean;
   /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
   updatePublicKey?: string;
 }
@@ -119,7 +121,12 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     let browser: Browser;
     try {
       browser = await launchBrowser(
-        { chromiumPath: this.options.chromiumPath, userDataDir: this.options.userDataDir, headless: this.options.headless },
+        {
+          chromiumPath: this.options.chromiumPath,
+          userDataDir: this.options.userDataDir,
+          headless: this.options.headless,
+          fakeMedia: this.options.fakeMedia,
+        },
         (text) => this.log('browser sent an unreadable message:', text),
       );
     } catch (err) {

@@ -1,0 +1,180 @@
+// A call end to end: the program opens its in-call screen on the Chromium stand-in with fake
+// devices, the stand-in service's peer page joins the same channel from a second browser, and
+// each side sees and hears the other through the browser's own WebRTC.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatService } from '../../dev/chat-service';
+import { FAKE_MEDIA_ARGS } from '../../platforms/chromium/browser';
+import { writeFileSync } from 'node:fs';
+import { call, devToolsPort, evaluate, pageTargets } from './devtools';
+import { chromium, cleanup, launch, LAUNCHER_PAGE, root, startService, tempFolder, waitFor, type Session } from './harness';
+
+const E2E_TIMEOUT_MS = 120_000;
+
+interface PeerState {
+  uid?: number;
+  published: boolean;
+  failure?: string;
+  notices: Array<{ type: string; uid: number; kind?: string }>;
+  remotes: Array<{ uid: number; subscribed: string[]; videoWidth: number; audioLevel: number }>;
+}
+
+let service: ChatService;
+let peer: ChildProcess | undefined;
+
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+afterEach(async () => {
+  if (peer?.pid) {
+    try {
+      process.kill(-peer.pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+  peer = undefined;
+  await cleanup();
+});
+
+/** The channel the development build joins. */
+function builtChannel(): string {
+  const built = JSON.parse(readFileSync(join(root, 'dist', 'config', 'build-settings.json'), 'utf8')) as { call: { channel: string; standIn?: string } };
+  if (!built.call.standIn) throw new Error('dist/ was built without the stand-in channel service: run `npm test`');
+  return built.call.channel;
+}
+
+/** The peer page in a browser of its own, with fake devices; returns a reader of its state. */
+function startPeer(channel: string): () => Promise<PeerState> {
+  const profile = tempFolder('kolvey-brin-peer-');
+  const args = [
+    '--headless',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--autoplay-policy=no-user-gesture-required',
+    ...FAKE_MEDIA_ARGS,
+    `--user-data-dir=${profile}`,
+    '--remote-debugging-port=0',
+    '--remote-debugging-address=127.0.0.1',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `${service.urls.discovery}/call/peer?channel=${channel}`,
+  ];
+  peer = spawn(chromium!, args, { stdio: 'ignore', detached: true, env: { ...process.env, HOME: profile } });
+  return async () => {
+    const port = await waitFor(() => devToolsPort(profile), 'the peer browser', 20000, 100);
+    const target = await waitFor(async () => (await pageTargets(port).catch(() => [])).find((t) => t.url.includes('/call/peer')), 'the peer page');
+    return (await evaluate(target, 'window.peerState ? window.peerState() : undefined')) as PeerState;
+  };
+}
+
+/** Evaluates in the program's call page. */
+const onCallPage = (session: Session, expression: string) => session.evaluateIn(LAUNCHER_PAGE, expression);
+
+/**
+ * KOLVEY_BRIN_SCREENSHOTS=<folder> has the run keep a picture of each call screen as the
+ * program draws it (the README's pictures come from here); otherwise nothing is written.
+ */
+const screenshots = process.env.KOLVEY_BRIN_SCREENSHOTS;
+const SCREEN_SIZE = { width: 360, height: 640 };
+
+async function screenshot(session: Session, name: string): Promise<void> {
+  if (!screenshots) return;
+  const port = devToolsPort(session.userData)!;
+  const target = await session.page(LAUNCHER_PAGE);
+  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const { windowId } = (await call(version.webSocketDebuggerUrl, 'Browser.getWindowForTarget', { targetId: target.id })) as { windowId: number };
+  await call(version.webSocketDebuggerUrl, 'Browser.setWindowBounds', { windowId, bounds: SCREEN_SIZE });
+  // Let the page lay itself out at the new size and draw a frame or two.
+  await evaluate(target, 'new Promise((r) => setTimeout(r, 700))');
+  const { data } = (await call(target.webSocketDebuggerUrl, 'Page.captureScreenshot', { format: 'png' })) as { data: string };
+  writeFileSync(join(screenshots, `${name}.png`), Buffer.from(data, 'base64'));
+}
+
+async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
+  return waitFor(async () => {
+    const value = await probe().catch(() => undefined);
+    return value !== undefined && ok(value) ? value : undefined;
+  }, what, timeoutMs, 200);
+}
+
+describe('a call on the stand-in', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('plays the peer, counts the duration, mutes, switches to voice and hangs up', async () => {
+    const channel = builtChannel();
+    const session = launch(service, { env: { KOLVEY_BRIN_ROUTE: 'mediaworking', KOLVEY_BRIN_FAKE_MEDIA: '1' } });
+    const peerState = startPeer(channel);
+
+    // Both are in the channel, and each receives the other's picture.
+    const picture = await until(
+      () => onCallPage(session, `document.querySelector('#small_phone video')?.videoWidth ?? 0`),
+      (w) => Number(w) > 0,
+      'the peer picture on the call page',
+    );
+    expect(picture).toBeGreaterThan(0);
+    const members = service.calls.members(channel);
+    expect(members).toHaveLength(2);
+    const joined = await until(peerState, (s) => s.published && s.remotes.some((r) => r.videoWidth > 0), 'the program picture at the peer');
+    const programUid = members.map((m) => m.uid).find((uid) => uid !== joined.uid)!;
+    expect(joined.remotes.map((r) => r.uid)).toEqual([programUid]);
+
+    // The peer's sound plays on the call page; the program's sound reaches the peer.
+    const sound = await until(
+      () => onCallPage(session, `(() => { const a = document.querySelector('audio[data-member]'); return a && { paused: a.paused, live: a.srcObject.getAudioTracks()[0].readyState, time: a.currentTime }; })()`),
+      (a) => a !== null && (a as { time: number }).time > 0,
+      'the peer sound playing',
+    );
+    expect(sound).toMatchObject({ paused: false, live: 'live' });
+    await until(peerState, (s) => s.remotes[0]!.audioLevel > 0.01, 'the program sound at the peer');
+
+    // The volume symbol brings up the control kit's vertical slider above it; an empty spot hides it.
+    const slider = `(() => { const s = document.querySelector('.control--volume .el-slider.is-vertical'); return s ? s.getBoundingClientRect().height : 0; })()`;
+    await onCallPage(session, `document.querySelector('.control--volume use').dispatchEvent(new MouseEvent('click', { bubbles: true }))`);
+    expect(await until(() => onCallPage(session, slider), (h) => Number(h) > 0, 'the volume slider')).toBe(100);
+    await screenshot(session, 'call-video');
+    await onCallPage(session, `document.querySelector('.call--video').click()`);
+    expect(await onCallPage(session, slider)).toBe(0);
+
+    // The duration counts up from the join.
+    const first = String(await onCallPage(session, `document.querySelector('.call__duration').textContent`));
+    expect(first).toMatch(/^00:\d\d$/);
+    await until(
+      async () => String(await onCallPage(session, `document.querySelector('.call__duration').textContent`)),
+      (text) => text > first,
+      'the duration to count up',
+    );
+
+    // Muting the microphone: the peer is told, and what it receives goes silent.
+    await onCallPage(session, `document.querySelector('.control--microphone').click()`);
+    expect(await onCallPage(session, `document.querySelector('.control--microphone p').textContent`)).toBe('打开麦克风');
+    const muted = await until(peerState, (s) => s.notices.some((n) => n.type === 'unpublished' && n.kind === 'audio' && n.uid === programUid), 'the mute notice');
+    expect(muted.notices.filter((n) => n.uid === programUid && n.type === 'unpublished').map((n) => n.kind)).toEqual(['audio']);
+    await until(peerState, (s) => s.remotes[0]!.audioLevel < 0.001, 'silence at the peer');
+
+    // The switch to voice closes the camera: its capture ends, and the peer is told.
+    await onCallPage(session, `window.__camera = document.querySelector('#large_phone video').srcObject.getVideoTracks()[0]; document.querySelector('.control--voice').click()`);
+    expect(await until(() => onCallPage(session, `window.__camera.readyState`), (s) => s === 'ended', 'the camera to be released')).toBe('ended');
+    expect(await onCallPage(session, `!!document.querySelector('.call--voice') && !document.querySelector('#large_phone')`)).toBe(true);
+    await until(peerState, (s) => s.notices.some((n) => n.type === 'unpublished' && n.kind === 'video' && n.uid === programUid), 'the camera withdrawal');
+    await screenshot(session, 'call-voice');
+
+    // Hang-up leaves the channel; the peer sees the member go, and the screen stays.
+    await onCallPage(session, `document.querySelector('.control--hangup').click()`);
+    await until(peerState, (s) => s.notices.some((n) => n.type === 'left' && n.uid === programUid), 'the peer to see the program leave');
+    expect(service.calls.members(channel).map((m) => m.uid)).toEqual([joined.uid]);
+    expect(await onCallPage(session, `!!document.querySelector('.call--voice')`)).toBe(true);
+    expect((await peerState()).failure).toBeUndefined();
+
+    for (const [route, selector] of [['mediapopups', '.incoming'], ['medianotice', '.notice']] as const) {
+      if (!screenshots) break;
+      await onCallPage(session, `location.hash = '#/${route}'`);
+      await until(() => onCallPage(session, `!!document.querySelector('${selector}')`), (shown) => shown === true, `the ${route} screen`);
+      await screenshot(session, `call-${route}`);
+    }
+  });
+});
