@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readyMemoryHost } from '../test/memory-host';
 import { createMemoryPlatform } from '../test/memory-platform';
+import { Channel } from './channels';
+import { locatorHandlers } from './locator';
 import { loadLauncher, loadWebClient, reStartApp, userAgentFor } from './window';
 import type { Host } from './context';
 
@@ -171,6 +173,57 @@ describe('failed-load recovery', () => {
 
     vi.advanceTimersByTime(10_000);
     expect(win.loads).toHaveLength(loadsBefore + 1);
+  });
+
+  // What the host itself does to a page still loading: a probe loads the web client (two probes
+  // side by side each load it), page-reload loads the launcher. The platform reports the page
+  // it stopped as aborted when it had committed; that is no failure of the page.
+  const web1 = 'https://chat.example.com/?1';
+  const web2 = 'https://chat.example.com/?2';
+  it.each([
+    { name: 'two probes, the first load not yet committed', first: web1, commit: false, replace: (host: Host) => loadWebClient(host, web2), shown: web2 },
+    { name: 'two probes, the first web client committed and still loading', first: web1, commit: true, replace: (host: Host) => loadWebClient(host, web2), shown: web2 },
+    {
+      name: 'page-reload while the web client still loads',
+      first: web1,
+      commit: true,
+      replace: (host: Host) => locatorHandlers(host)[Channel['page-reload']](),
+      shown: 'file:///app/index.html',
+    },
+    {
+      name: 'a probe loading the web client while the launcher still loads',
+      first: undefined,
+      commit: true,
+      replace: (host: Host) => loadWebClient(host, web1),
+      shown: web1,
+    },
+  ])('$name: the new page stays, no return to the launcher', async ({ first, commit, replace, shown }) => {
+    const { mem, host, log } = readyMemoryHost();
+    const win = mem.windows[0]!;
+    // The launcher page has committed; with a first page it has also finished and a probe loaded that.
+    win.commitLoad();
+    if (first) {
+      win.emitDidFinishLoad();
+      loadWebClient(host, first);
+      if (commit) win.commitLoad();
+    }
+    replace(host);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(win.loads.at(-1)!.url).toBe(shown);
+    expect(win.loads).toHaveLength(first ? 3 : 2);
+    expect(log.lines).not.toContain('----fail----');
+    expect(mem.calls.filter((c) => /did-fail/.test(c))).toEqual([commit ? 'emit win1.did-fail-load -3' : 'emit win1.did-fail-provisional-load -3']);
+  });
+
+  it('an aborted load of the page the host loaded last still counts, under the address the platform reports', () => {
+    // The page stopped itself (window.stop(), or a navigation of its own while loading).
+    const { mem, host, log } = readyMemoryHost();
+    const win = mem.windows[0]!;
+    loadWebClient(host, 'http://127.0.0.1:13003?1');
+    win.emitDidFailLoad({ errorCode: -3, errorDescription: 'ERR_ABORTED', validatedURL: 'http://127.0.0.1:13003/?1' });
+    vi.advanceTimersByTime(1500);
+    expect(log.lines).toContain('----fail----');
+    expect(win.loads.at(-1)!.url).toBe('file:///app/index.html');
   });
 
   it('does nothing when the window closed before the quiet period ended', () => {

@@ -46,8 +46,34 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Electron's number for a load that was stopped rather than one that failed. */
+const ERR_ABORTED = -3;
+
+/** The address of the host's latest load into each window. */
+const latestLoad = new WeakMap<PlatformWindow, string>();
+
+/** The platform reports addresses in their normal form ("http://h:1?t" as "http://h:1/?t"). */
+function sameAddress(a: string, b: string): boolean {
+  if (a === b) return true;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a failure report is only the host's own next load stopping the page before it: a load
+ * that replaces a page still loading makes the platform report that page as aborted.
+ */
+function replacedByHost(win: PlatformWindow, errorCode: number, validatedURL: string, isMainFrame: boolean): boolean {
+  const latest = latestLoad.get(win);
+  return errorCode === ERR_ABORTED && isMainFrame && latest !== undefined && !sameAddress(validatedURL, latest);
+}
+
 function loadInto(host: Host, win: PlatformWindow, url: string, form: UserAgentForm): void {
   const userAgent = userAgentFor(form, host.platform.platform, host.manifest.version);
+  latestLoad.set(win, url);
   // A page that fails to load is the failed-load recovery's business; here only the log hears of it.
   const failed = (error: unknown): void => host.log('load failed:', url, describe(error));
   try {
@@ -109,7 +135,10 @@ export function createwin(host: Host): void {
   });
 
   win.webContents.on('did-finish-load', () => log('finish'));
-  win.webContents.on('did-fail-load', () => {
+  win.webContents.on('did-fail-load', (_event, errorCode, _description, validatedURL, isMainFrame) => {
+    // Not a failure of the page: counting it would bring the launcher back over the page the host
+    // has just loaded, and over a web client slower than the quiet period again and again.
+    if (replacedByHost(win, errorCode, validatedURL, isMainFrame)) return;
     // A burst of failures gives one reload, after the last of them.
     clearTimeout(failTimer);
     failTimer = setTimeout(() => {

@@ -44,6 +44,38 @@ describe('in-memory platform', () => {
     win.destroy();
   });
 
+  it('a replaced load fails through did-fail-load only once its document has committed', async () => {
+    const mem = createMemoryPlatform();
+    const win = new mem.platform.BrowserWindow();
+    const memWin = mem.windows[0]!;
+    const failures: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_event, ...details) => failures.push(details));
+
+    // Replaced before it committed: cancelled, not failed.
+    const provisional = win.loadURL('http://127.0.0.1:1/a');
+    const committed = win.loadURL('http://127.0.0.1:1/b');
+    await expect(provisional).rejects.toMatchObject({ errno: -3, code: 'ERR_ABORTED', url: 'http://127.0.0.1:1/a' });
+    expect(failures).toEqual([]);
+
+    // Replaced after its document committed, while it still loads: a failed load of the old address.
+    memWin.commitLoad();
+    const last = win.loadURL('http://127.0.0.1:1/c');
+    await expect(committed).rejects.toMatchObject({ errno: -3, url: 'http://127.0.0.1:1/b' });
+    expect(failures).toEqual([[-3, '', 'http://127.0.0.1:1/b', true]]);
+    expect(mem.calls.filter((c) => c.startsWith('emit'))).toEqual([
+      'emit win1.did-fail-provisional-load -3',
+      'emit win1.did-navigate',
+      'emit win1.did-fail-load -3',
+    ]);
+
+    // A page that has finished loading is simply left.
+    memWin.emitDidFinishLoad();
+    await expect(last).resolves.toBeUndefined();
+    void win.loadURL('http://127.0.0.1:1/d').catch(() => undefined);
+    expect(failures).toHaveLength(1);
+    win.destroy();
+  });
+
   it('delivers page messages with their sender and frame; a sync answer may come later', async () => {
     const mem = createMemoryPlatform();
     const win = new mem.platform.BrowserWindow();

@@ -451,7 +451,8 @@ export class MemoryWindow implements PlatformWindow {
   private maximized = false;
   private fullScreen = false;
   private fullScreenChangePending = false;
-  private pendingLoad: { url: string; resolve: () => void; reject: (e: Error) => void } | null = null;
+  /** The load under way: provisional until `commitLoad()`, then a document still loading. */
+  private pendingLoad: { url: string; committed: boolean; resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly emitter = new Emitter();
 
   constructor(
@@ -479,16 +480,32 @@ export class MemoryWindow implements PlatformWindow {
     this.act(`loadURL ${url}`);
     const userAgent = options?.userAgent;
     this.loads.push({ url, userAgent });
-    // A new navigation aborts the one still under way, as in Chromium.
-    if (this.pendingLoad) {
-      const old = this.pendingLoad;
-      this.pendingLoad = null;
-      old.reject(new MemoryLoadError('ERR_ABORTED', -3, old.url));
-    }
+    const replaced = this.pendingLoad;
     this.webContents.beginLoad(url, userAgent);
-    return new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { url, resolve, reject };
+    const done = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, committed: false, resolve, reject };
     });
+    if (replaced) this.abortReplaced(replaced);
+    return done;
+  }
+
+  /**
+   * A new load stops the one still under way, and its loadURL rejects with ERR_ABORTED either way.
+   * What Electron reports besides depends on how far the old one got. Cancelled before it
+   * committed, it is no failed load: only 'did-fail-provisional-load' (Electron keeps ERR_ABORTED
+   * of provisional loads out of 'did-fail-load'). A document that had committed and was still
+   * loading is stopped, and that is reported through 'did-fail-load' with ERR_ABORTED for the old
+   * address. Electron reports it once the old document has stopped, after the new load started;
+   * here it comes at once, within the loadURL call.
+   */
+  private abortReplaced(old: { url: string; committed: boolean; reject: (e: Error) => void }): void {
+    if (old.committed) {
+      this.internals.rec(`emit ${this.label}.did-fail-load -3`);
+      this.webContents.fire('did-fail-load', new MemoryEvent(), -3, '', old.url, true);
+    } else {
+      this.internals.rec(`emit ${this.label}.did-fail-provisional-load -3`);
+    }
+    old.reject(new MemoryLoadError('ERR_ABORTED', -3, old.url));
   }
 
   on(event: 'ready-to-show', listener: () => void): this;
@@ -618,6 +635,18 @@ export class MemoryWindow implements PlatformWindow {
   emitReadyToShow(): void {
     this.internals.rec(`emit ${this.label}.ready-to-show`);
     this.emitter.emit('ready-to-show');
+  }
+
+  /**
+   * The pending load's document has committed (Electron's 'did-navigate'): from now on it is
+   * a page still loading, and a load that replaces it reports a failed load. Returns whether a
+   * load was pending.
+   */
+  commitLoad(): boolean {
+    if (!this.pendingLoad) return false;
+    this.internals.rec(`emit ${this.label}.did-navigate`);
+    this.pendingLoad.committed = true;
+    return true;
   }
 
   /** The current page finished loading; the pending loadURL resolves. */
