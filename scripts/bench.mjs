@@ -1,15 +1,24 @@
 // npm run bench: figures printed, never asserted. Builds with the development settings, then
 //   1. start to a loaded web client: the program on the Chromium stand-in against the stand-in
-//      service, versus bare Chromium opening the same address with the same flags (headless);
-//   2. the sendSync round trip, timed by the demo web client inside the program;
-//   3. the launcher page's initial JavaScript and CSS, raw and gzip.
+//      service, versus bare Chromium opening the same address with the same flags; headless and
+//      headful (Xvfb with openbox, when installed), cold and kept profile, and the start after a
+//      killed host (its lock socket left behind). Program and bare runs alternate in pairs, the
+//      one going first changing every pair; one warm-up pair first, never counted;
+//   2. memory: proportional set size of the whole process tree 3 s after the web client loaded;
+//   3. idle cost: CPU time and wake-ups over an idle window with the web client loaded;
+//   4. the sendSync round trip, timed by the demo web client inside the program;
+//   5. the launcher page's first JavaScript chunk and CSS, raw and gzip;
+//   6. what NODE_EXTRA_CA_CERTS costs every Node start on this machine.
+// The machine may be shared: compare the ratios (same run, alternating pairs), not the times.
 //
-//   node scripts/bench.mjs [--runs=5] [--sync=1000] [--no-build]
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   node scripts/bench.mjs [--pairs=9] [--idle=30] [--memory-pairs=3] [--sync=1000]
+//                          [--only=start,memory,idle,sync,assets,node] [--no-headful] [--no-build]
+//   (--only also takes the start figures one by one: cold, kept, killed, headful)
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
@@ -17,10 +26,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
 const option = (name, fallback) => {
   const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? Number(arg.slice(name.length + 3)) : fallback;
+  return arg ? arg.slice(name.length + 3) : fallback;
 };
-const RUNS = option('runs', 5);
-const SYNC_CALLS = option('sync', 1000);
+const number = (name, fallback) => Number(option(name, fallback));
+const PAIRS = Math.max(1, number('pairs', 9));
+const IDLE_S = Math.max(1, number('idle', 30));
+const MEMORY_PAIRS = Math.max(1, number('memory-pairs', 3));
+const SYNC_CALLS = number('sync', 1000);
+const ONLY = new Set(option('only', 'start,memory,idle,sync,assets,node').split(','));
+// The start figures one by one: --only=cold,kept,killed,headful.
+const STARTS = ONLY.has('start') ? new Set(['cold', 'kept', 'killed', 'headful']) : ONLY;
+const MEMORY_SETTLE_MS = 3000;
 
 if (!process.argv.includes('--no-build')) {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
@@ -37,6 +53,12 @@ if (!chromium) {
   console.error('bench: no Chromium found (KOLVEY_BRIN_CHROMIUM, or chromium on PATH); install it with: apt-get install -y chromium');
   process.exit(1);
 }
+// The program decides headless from these; the bench decides for each run.
+delete process.env.KOLVEY_BRIN_HEADLESS;
+const desktopDisplay = process.env.DISPLAY;
+delete process.env.DISPLAY;
+
+// ---- figures ----
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -49,65 +71,340 @@ const percentile = (xs, p) => {
 };
 const ms = (x) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const mib = (kb) => `${(kb / 1024).toFixed(0)} MiB`;
+const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a');
+const sleep = (t) => new Promise((r) => setTimeout(r, t));
+const onPath = (name) => (process.env.PATH ?? '').split(delimiter).some((d) => d && existsSync(join(d, name)));
+
+// ---- processes, from /proc ----
+
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+function readProc(path) {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/** ppid, utime+stime in ms of a process (all its threads). */
+function stat(pid) {
+  const text = readProc(`/proc/${pid}/stat`);
+  if (!text) return undefined;
+  // The command name sits in parentheses and may hold blanks.
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  return { ppid: Number(fields[1]), cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS };
+}
+
+/** Context switches of one thread: each is the thread going to sleep and being woken again. */
+function switchesOf(pid, tid) {
+  const text = readProc(`/proc/${pid}/task/${tid}/status`) ?? '';
+  const get = (key) => Number(new RegExp(`^${key}:\\s*(\\d+)`, 'm').exec(text)?.[1] ?? 0);
+  return get('voluntary_ctxt_switches') + get('nonvoluntary_ctxt_switches');
+}
+
+function threadsOf(pid) {
+  try {
+    return readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+}
+
+/** The root and every process below it. */
+function processTree(rootPid) {
+  const children = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const s = stat(entry);
+    if (!s) continue;
+    if (!children.has(s.ppid)) children.set(s.ppid, []);
+    children.get(s.ppid).push(Number(entry));
+  }
+  const tree = [];
+  const queue = [rootPid];
+  while (queue.length) {
+    const pid = queue.shift();
+    tree.push(pid);
+    queue.push(...(children.get(pid) ?? []));
+  }
+  return tree;
+}
+
+function pssKb(pid) {
+  const text = readProc(`/proc/${pid}/smaps_rollup`) ?? '';
+  return Number(/^Pss:\s*(\d+)/m.exec(text)?.[1] ?? 0);
+}
+
+/** CPU and wake-ups of a set of processes, per process, to be subtracted later. */
+function usage(pids) {
+  const per = new Map();
+  for (const pid of pids) {
+    const s = stat(pid);
+    if (!s) continue;
+    const threads = threadsOf(pid);
+    per.set(pid, {
+      cpuMs: s.cpuMs,
+      wakeups: threads.reduce((n, tid) => n + switchesOf(pid, tid), 0),
+      mainWakeups: switchesOf(pid, pid),
+    });
+  }
+  return per;
+}
+
+function usageDelta(before, after) {
+  const total = { cpuMs: 0, wakeups: 0, mainWakeups: 0 };
+  for (const [pid, end] of after) {
+    const start = before.get(pid) ?? { cpuMs: 0, wakeups: 0, mainWakeups: 0 };
+    total.cpuMs += end.cpuMs - start.cpuMs;
+    total.wakeups += end.wakeups - start.wakeups;
+    total.mainWakeups += end.mainWakeups - start.mainWakeups;
+  }
+  return total;
+}
+
+// ---- runs ----
+
+const service = await startChatService();
+const loadedSince = (since, withBridge) =>
+  waitFor(() => service.observed.find((o) => o.kind === 'loaded' && o.bridge === withBridge && o.time >= since), 'the web client to load', 60000, 2);
 
 /** The stand-in's own browser flags, less its debugging pipe, opening `url` instead of a blank page. */
-function bareArgs(userDataDir, url) {
+function bareArgs(userDataDir, url, headless) {
   const { browserArgs } = require(join(root, 'dist', 'platforms', 'chromium', 'browser.js'));
-  return browserArgs({ chromiumPath: chromium, userDataDir, headless: true })
+  return browserArgs({ chromiumPath: chromium, userDataDir, headless })
     .filter((a) => a !== '--remote-debugging-pipe')
     .map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
 }
 
-const service = await startChatService();
-const loadedSince = (since, withBridge) =>
-  waitFor(() => service.observed.find((o) => o.kind === 'loaded' && o.bridge === withBridge && o.time >= since), 'the web client to load', 60000, 5);
-
-async function programRun() {
-  await service.reset();
-  const userData = mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-'));
-  const t0 = Date.now();
-  const program = startProgram({ root, userData, headless: true, chromium });
+function signalGroup(pid, sig) {
   try {
-    const loaded = await loadedSince(t0, true);
-    return loaded.time - t0;
-  } finally {
-    await program.stop();
-    rmSync(userData, { recursive: true, force: true });
+    process.kill(-pid, sig);
+  } catch {
+    // gone
   }
 }
 
-async function bareRun() {
-  await service.reset();
-  const userData = mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-bare-'));
-  const t0 = Date.now();
-  const child = spawn(chromium, bareArgs(userData, service.urls.web), { stdio: 'ignore', detached: true });
-  const exited = new Promise((r) => child.on('exit', r));
-  try {
-    const loaded = await loadedSince(t0, false);
-    return loaded.time - t0;
-  } finally {
-    for (const sig of ['SIGTERM', 'SIGKILL']) {
+/** One program start: `stop('clean')` lets the host end itself, `stop('kill')` kills the whole tree at once. */
+function launchProgram(userData, display) {
+  const env = display ? { DISPLAY: display } : {};
+  const program = startProgram({ root, userData, headless: !display, chromium, env });
+  let code;
+  const exited = program.exited.then((c) => (code = c));
+  return {
+    pid: program.child.pid,
+    output: () => program.output(),
+    async stop(how) {
+      if (how === 'kill') {
+        signalGroup(program.child.pid, 'SIGKILL');
+        await exited;
+        return;
+      }
+      // The host alone is asked, as a desktop session ends a program: it ends its browser and frees its lock.
       try {
-        process.kill(-child.pid, sig);
+        process.kill(program.child.pid, 'SIGTERM');
       } catch {
         // gone
       }
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 1000))]);
+      await Promise.race([exited, sleep(5000)]);
+      if (code === undefined) await program.stop();
+      else signalGroup(program.child.pid, 'SIGKILL');
+    },
+  };
+}
+
+function launchBare(userData, display) {
+  const child = spawn(chromium, bareArgs(userData, service.urls.web, !display), {
+    stdio: 'ignore',
+    detached: true,
+    env: display ? { ...process.env, DISPLAY: display } : process.env,
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  return {
+    pid: child.pid,
+    output: () => '',
+    async stop(how) {
+      for (const sig of how === 'kill' ? ['SIGKILL'] : ['SIGTERM', 'SIGKILL']) {
+        signalGroup(child.pid, sig);
+        await Promise.race([exited, sleep(3000)]);
+      }
+    },
+  };
+}
+
+const launchers = { program: launchProgram, bare: launchBare };
+
+/**
+ * One timed start. `profile` is a kept folder, or undefined for a fresh one; `afterKill`
+ * first starts once and kills the whole tree, so the timed start meets what a crash leaves.
+ */
+async function timedStart(kind, { display, profile, afterKill = false }) {
+  const userData = profile ?? mkdtempSync(join(tmpdir(), `kolvey-brin-bench-${kind}-`));
+  try {
+    if (afterKill) {
+      await service.reset();
+      const since = Date.now();
+      const run = launchers[kind](userData, display);
+      await loadedSince(since, kind === 'program');
+      await run.stop('kill');
     }
+    await service.reset();
+    const t0 = Date.now();
+    const run = launchers[kind](userData, display);
+    try {
+      const loaded = await loadedSince(t0, kind === 'program').catch((err) => {
+        throw new Error(`${kind}: ${err.message}\n${run.output()}`);
+      });
+      return loaded.time - t0;
+    } finally {
+      await run.stop('clean');
+    }
+  } finally {
+    if (!profile) rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** A warm-up pair, then `PAIRS` alternating pairs. */
+async function startScenario(label, options) {
+  const profiles = options.kept
+    ? { program: mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-kept-')), bare: mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-kept-bare-')) }
+    : { program: undefined, bare: undefined };
+  const times = { program: [], bare: [] };
+  try {
+    for (let i = 0; i <= PAIRS; i++) {
+      const order = i % 2 ? ['bare', 'program'] : ['program', 'bare'];
+      for (const kind of order) {
+        const t = await timedStart(kind, { ...options, profile: profiles[kind] });
+        if (i > 0) times[kind].push(t);
+      }
+    }
+  } finally {
+    for (const p of Object.values(profiles)) if (p) rmSync(p, { recursive: true, force: true });
+  }
+  const p = median(times.program);
+  const b = median(times.bare);
+  const pairRatios = times.program.map((t, i) => t / times.bare[i]);
+  console.log(`  ${label}`);
+  console.log(`    program  median ${ms(p).padStart(7)}  (${times.program.map(ms).join(', ')})`);
+  console.log(`    bare     median ${ms(b).padStart(7)}  (${times.bare.map(ms).join(', ')})`);
+  console.log(`    ratio of medians ${ratio(p, b)}, median of pair ratios ${median(pairRatios).toFixed(2)}×`);
+  return { program: p, bare: b };
+}
+
+/** Xvfb on a free display with openbox on it; undefined when either is missing. */
+async function startDesktop() {
+  if (!onPath('Xvfb') || !onPath('openbox')) return undefined;
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise((resolve, reject) => {
+    let text = '';
+    xvfb.stdio[3].on('data', (chunk) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb.on('exit', () => reject(new Error('Xvfb ended before it opened a display')));
+  });
+  const wm = spawn('openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  // openbox takes the screen within a moment; a window opened before would be unmanaged.
+  await sleep(500);
+  return {
+    display,
+    stop() {
+      wm.kill('SIGTERM');
+      xvfb.kill('SIGTERM');
+    },
+  };
+}
+
+async function starts() {
+  console.log(`\nStart to a loaded web client (${PAIRS} alternating pairs after a warm-up pair)`);
+  const figures = {};
+  if (STARTS.has('cold')) figures.headlessCold = await startScenario('headless, cold profile', {});
+  if (STARTS.has('kept')) figures.headlessKept = await startScenario('headless, kept profile', { kept: true });
+  if (STARTS.has('killed')) {
+    figures.afterKill = await startScenario('headless, kept profile, after a killed host (lock socket left behind)', { kept: true, afterKill: true });
+    if (figures.headlessKept) console.log(`    the killed host costs the program ${ms(figures.afterKill.program - figures.headlessKept.program)} over a kept-profile start`);
+  }
+  const desktop = process.argv.includes('--no-headful') || !STARTS.has('headful') ? undefined : await startDesktop().catch((err) => console.log(`  headful: ${err.message}`));
+  if (desktop) {
+    try {
+      figures.headfulCold = await startScenario(`headful (Xvfb ${desktop.display} with openbox), cold profile`, { display: desktop.display });
+      figures.headfulKept = await startScenario(`headful (Xvfb ${desktop.display} with openbox), kept profile`, { display: desktop.display, kept: true });
+    } finally {
+      desktop.stop();
+    }
+  } else if (!process.argv.includes('--no-headful') && STARTS.has('headful')) {
+    console.log('  headful: skipped (needs Xvfb and openbox: apt-get install -y xvfb openbox)');
+  }
+  if (figures.headlessCold) console.log(`  headless cold ratio: ${ratio(figures.headlessCold.program, figures.headlessCold.bare)}  (aim: at most 1.5×)`);
+}
+
+/** Starts one of each and measures the loaded, quiet tree: PSS at 3 s, then (if asked) the idle window. */
+async function loadedTree(kind, idleMs) {
+  const userData = mkdtempSync(join(tmpdir(), `kolvey-brin-bench-res-${kind}-`));
+  await service.reset();
+  const since = Date.now();
+  const run = launchers[kind](userData, undefined);
+  try {
+    await loadedSince(since, kind === 'program');
+    await sleep(MEMORY_SETTLE_MS);
+    const tree = processTree(run.pid);
+    const pss = tree.reduce((n, pid) => n + pssKb(pid), 0);
+    const result = { pss, rootPss: pssKb(run.pid), processes: tree.length };
+    if (idleMs) {
+      const before = { root: usage([run.pid]), tree: usage(tree) };
+      await sleep(idleMs);
+      const after = { root: usage([run.pid]), tree: usage(processTree(run.pid)) };
+      result.idleRoot = usageDelta(before.root, after.root);
+      result.idleTree = usageDelta(before.tree, after.tree);
+    }
+    return result;
+  } finally {
+    await run.stop('clean');
     rmSync(userData, { recursive: true, force: true });
   }
 }
 
+async function memory() {
+  console.log(`\nMemory: PSS of the whole process tree ${MEMORY_SETTLE_MS / 1000} s after the web client loaded (headless, ${MEMORY_PAIRS} pairs)`);
+  const program = [];
+  const bare = [];
+  for (let i = 0; i < MEMORY_PAIRS; i++) {
+    program.push(await loadedTree('program', 0));
+    bare.push(await loadedTree('bare', 0));
+  }
+  const p = median(program.map((r) => r.pss));
+  const b = median(bare.map((r) => r.pss));
+  console.log(`  program  median ${mib(p)}  (host's Node process ${mib(median(program.map((r) => r.rootPss)))}, ${program[0].processes} processes)`);
+  console.log(`  bare     median ${mib(b)}  (${bare[0].processes} processes)`);
+  console.log(`  ratio ${ratio(p, b)}  (aim: at most 1.15×)`);
+}
+
+async function idle() {
+  console.log(`\nIdle cost over ${IDLE_S} s with the web client loaded, from ${MEMORY_SETTLE_MS / 1000} s after the load (headless)`);
+  const program = await loadedTree('program', IDLE_S * 1000);
+  const bare = await loadedTree('bare', IDLE_S * 1000);
+  const line = (u) => `CPU ${ms(u.cpuMs).padStart(7)}, wake-ups ${String(u.wakeups).padStart(5)}`;
+  console.log(`  program, host's Node process: ${line(program.idleRoot)} (main thread ${program.idleRoot.mainWakeups})  (aim: no main-thread wake-ups)`);
+  console.log(`  program, whole tree         : ${line(program.idleTree)}`);
+  console.log(`  bare Chromium, whole tree   : ${line(bare.idleTree)}`);
+  console.log(`  ratio, whole tree           : CPU ${ratio(program.idleTree.cpuMs, bare.idleTree.cpuMs)}, wake-ups ${ratio(program.idleTree.wakeups, bare.idleTree.wakeups)}`);
+}
+
 async function syncRoundTrips() {
+  console.log(`\nsendSync round trip (${SYNC_CALLS} calls of getVersion from the demo web client)`);
   await service.reset();
   service.setPage({ benchSync: SYNC_CALLS });
   const userData = mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-sync-'));
-  const program = startProgram({ root, userData, headless: true, chromium });
+  const run = launchProgram(userData, undefined);
   try {
     const report = await waitFor(() => service.observed.find((o) => o.kind === 'sync-bench'), 'the sendSync timings', 60000, 20);
-    return report.times;
+    const times = report.times;
+    console.log(`  p50 ${ms(median(times))}, p99 ${ms(percentile(times, 99))}  (aim: 1.2 ms and 2 ms)`);
   } finally {
-    await program.stop();
+    await run.stop('clean');
     rmSync(userData, { recursive: true, force: true });
   }
 }
@@ -130,34 +427,59 @@ function launcherAssets() {
   });
 }
 
-try {
-  console.log(`\nStart to a loaded web client (${RUNS} runs each, alternating, headless)`);
-  const program = [];
-  const bare = [];
-  for (let i = 0; i < RUNS; i++) {
-    program.push(await programRun());
-    bare.push(await bareRun());
-  }
-  console.log(`  program on the stand-in : median ${ms(median(program))}  (${program.map(ms).join(', ')})`);
-  console.log(`  bare Chromium           : median ${ms(median(bare))}  (${bare.map(ms).join(', ')})`);
-  console.log(`  ratio of medians        : ${(median(program) / median(bare)).toFixed(2)}×  (aim: at most 1.25×)`);
-
-  console.log(`\nsendSync round trip (${SYNC_CALLS} calls of getVersion from the demo web client)`);
-  const times = await syncRoundTrips();
-  console.log(`  median ${ms(median(times))}, 99th percentile ${ms(percentile(times, 99))}  (aim: 2.5 ms and 6 ms)`);
-
-  console.log('\nLauncher page, assets index.html references directly');
-  let js = 0;
+function assets() {
+  console.log('\nLauncher page, assets index.html references directly (the raw size is what the page parses)');
+  let raw = 0;
+  let gzip = 0;
   for (const a of launcherAssets()) {
-    if (a.kind === 'js') js += a.gzip;
+    if (a.kind === 'js') {
+      raw += a.raw;
+      gzip += a.gzip;
+    }
     console.log(`  ${a.kind.padEnd(13)} ${a.path.padEnd(40)} raw ${kib(a.raw).padStart(10)}   gzip ${kib(a.gzip).padStart(10)}`);
   }
-  console.log(`  first JavaScript chunk, gzip: ${kib(js)}  (aim: at most 45 KiB)\n`);
+  console.log(`  first JavaScript chunk: raw ${kib(raw)}, gzip ${kib(gzip)}  (aim: at most 45 KiB gzip)`);
+}
+
+function nodeStart() {
+  const extra = process.env.NODE_EXTRA_CA_CERTS;
+  console.log('\nNode start on this machine');
+  const time = (env) => {
+    const runs = [];
+    for (let i = 0; i < 7; i++) {
+      const t0 = process.hrtime.bigint();
+      spawnSync(process.execPath, ['-e', '0'], { env, stdio: 'ignore' });
+      runs.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    return median(runs);
+  };
+  const bareEnv = { ...process.env };
+  delete bareEnv.NODE_EXTRA_CA_CERTS;
+  const without = time(bareEnv);
+  if (!extra) {
+    console.log(`  NODE_EXTRA_CA_CERTS: not set; node -e 0 takes ${ms(without)}`);
+    return;
+  }
+  const certs = (readProc(extra) ?? '').split('BEGIN CERTIFICATE').length - 1;
+  const withIt = time(process.env);
+  console.log(`  NODE_EXTRA_CA_CERTS: ${extra} (${certs} certificates): node -e 0 takes ${ms(withIt)} with it, ${ms(without)} without`);
+  console.log('  (users may have it set too; the program cannot remove it, so the start figures above include it)');
+}
+
+try {
+  if (['cold', 'kept', 'killed', 'headful'].some((s) => STARTS.has(s))) await starts();
+  if (ONLY.has('memory')) await memory();
+  if (ONLY.has('idle')) await idle();
+  if (ONLY.has('sync')) await syncRoundTrips();
+  if (ONLY.has('assets')) assets();
+  if (ONLY.has('node')) nodeStart();
+  console.log('');
 } catch (err) {
   console.error(`bench: ${err.message}`);
   process.exitCode = 1;
 } finally {
   await service.close();
+  if (desktopDisplay !== undefined) process.env.DISPLAY = desktopDisplay;
 }
 
 // The packed archive: what the installers ship of this build (a Linux directory pack on a
