@@ -45,11 +45,15 @@ async function attempt(host: Host, entry: unknown, timeoutMs: number): Promise<n
     log('error', describeError(error));
     return undefined;
   }
+  // A timer of our own, cleared once the request has its outcome: AbortSignal.timeout's would
+  // outlive the request and wake the idle host up to the full time limit later.
+  const limit = new AbortController();
+  const timer = setTimeout(() => limit.abort(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
   try {
     const response = await platform.net.fetch(address.href, {
       method: 'GET',
       redirect: 'follow',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: limit.signal,
     });
     log('STATUS:', response.status);
     if (response.body) {
@@ -62,6 +66,7 @@ async function attempt(host: Host, entry: unknown, timeoutMs: number): Promise<n
     log('error', describeError(error));
     return undefined;
   } finally {
+    clearTimeout(timer);
     log('close');
   }
 }

@@ -1,34 +1,16 @@
-// The host's entry. Under Electron the platform is Electron itself; under plain Node (this
-// development machine) it is the system's Chromium driven over the DevTools protocol.
+// The host's entry. It loads next to nothing before it has done what cannot wait: on the
+// Chromium stand-in, the single-instance lock and the browser's start, which takes longest of
+// everything on the way to the launcher page; the rest of the host (boot.ts) loads and runs its
+// start-up order while the browser comes up. Under Electron the platform is Electron itself and
+// the entry goes straight on.
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { loadBuildSettings } from '../config/load';
-import type { BuildSettings } from '../config/settings';
-import { createLog, type Log } from './log';
-import { manifestPath, readManifest } from './manifest';
-import type { Platform } from './platform';
-import { registerChannels } from './registry';
-import { watchDownloads } from './services/downloads';
-import { registerScreenshotShortcut } from './services/capture';
-import { trayInit, trayRebuild } from './services/tray';
-import { runningInDevelopment, updateHandlers, updateInit } from './services/update';
-import { reportHandlers, reportHooks, testReportsAllowed } from './services/reports';
-import { openSettingsStore } from './settings-store';
-import { startHost } from './startup';
+import type { StandIn } from './boot';
+import { createLog } from './log';
 
-/** What this entry needs of Electron before the platform exists. */
-interface ElectronPaths {
-  app: { setPath(name: 'userData', path: string): void };
-}
-
-interface ElectronPlatformModule {
-  createElectronPlatform(): Platform;
-}
-
-// Loaded only when needed: the stand-in's code has no business inside Electron, nor Electron's here.
-type ChromiumPlatformModule = typeof import('../platforms/chromium');
+type EarlyModule = typeof import('../platforms/chromium/early');
+type BootModule = typeof import('./boot');
 
 /** The user data folder under the stand-in, where Electron would keep it on Linux. */
 function standInUserData(env: NodeJS.ProcessEnv): string {
@@ -37,73 +19,26 @@ function standInUserData(env: NodeJS.ProcessEnv): string {
   return join(configHome, 'kolvey_brin');
 }
 
-function createPlatform(log: Log, settings: BuildSettings): Platform {
+function main(): void {
+  const log = createLog();
   const env = process.env;
   if (process.versions.electron) {
-    // Before anything else reads it: the settings file and the browser profile live there.
-    if (env.KOLVEY_BRIN_USER_DATA) {
-      (require('electron') as ElectronPaths).app.setPath('userData', env.KOLVEY_BRIN_USER_DATA);
-    }
-    return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
+    (require('./boot') as BootModule).boot(log, undefined);
+    return;
   }
-  const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
-  return chromium.createChromiumPlatform({
+  const options = {
     userDataDir: standInUserData(env),
     headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
     // Found on PATH when not named.
     chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
-    log,
-    updatePublicKey: settings.updatePublicKey,
     fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
-  });
-}
-
-/**
- * KOLVEY_BRIN_ROUTE=<name> opens the main window on that screen of the launcher page (a call
- * screen, say) instead of the index screen: nothing in the program navigates to the call
- * screens, so this is how development and tests reach them. A name of another form is ignored.
- */
-function launcherUrl(env: NodeJS.ProcessEnv): string | undefined {
-  const route = env.KOLVEY_BRIN_ROUTE;
-  if (!route || !/^[a-z-]+$/.test(route)) return undefined;
-  return `${pathToFileURL(join(__dirname, 'index.html')).href}#/${route}`;
-}
-
-function main(): void {
-  const log = createLog();
-  let manifest;
-  let settings;
-  try {
-    manifest = readManifest(manifestPath(__dirname));
-    // The settings the build baked in (scripts/build.mjs writes them there).
-    settings = loadBuildSettings(join(__dirname, '..', 'config', 'build-settings.json'));
-  } catch (error) {
-    log((error as Error).message);
-    process.exit(1);
-  }
-  const platform = createPlatform(log, settings);
-  // Decided once, as the host loads.
-  const development = runningInDevelopment(process.env, platform.app.isPackaged);
-  startHost({
-    platform,
-    manifest,
-    settings,
-    log,
-    launcherUrl: launcherUrl(process.env),
-    openStore: (directory) => openSettingsStore(directory, log),
-    registerChannels: (host) =>
-      registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
-    hooks: {
-      trayInit,
-      trayRebuild,
-      shortcutInit: registerScreenshotShortcut,
-      downloadsInit: watchDownloads,
-      updateInit,
-      ...reportHooks({ platform, logHost: settings.logHost, log }),
-    },
-    // Electron marks a Mac App Store build on `process`.
-    isMas: (process as { mas?: boolean }).mas === true,
-  });
+  };
+  const early = (require('../platforms/chromium/early') as EarlyModule).startEarly({ ...options, log });
+  const { boot } = require('./boot') as BootModule;
+  const standIn: StandIn = { ...options, early };
+  // Only a lock file left behind makes the lock question wait, for a refused or answered connect.
+  if (early.decided) boot(log, standIn);
+  else void early.settled.then(() => boot(log, standIn));
 }
 
 main();

@@ -14,11 +14,13 @@ import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
+import type { EarlyStart } from './early';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
+import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
 import { LOCAL_ORIGIN } from './wire';
 
@@ -39,6 +41,14 @@ export interface ChromiumPlatformOptions {
   fakeMedia?: boolean;
   /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
   updatePublicKey?: string;
+  /** What the host's entry did before the platform existed: the lock it took and the browser it started. */
+  early?: EarlyStart;
+  /**
+   * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
+   * browser is closed and the lock freed, so the next start meets a clean profile. Only the
+   * host's entry asks for it; a test's process keeps its own signal handling.
+   */
+  endOnSignals?: boolean;
 }
 
 const ATTACH_TIME_LIMIT_MS = 10_000;
@@ -117,18 +127,28 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private async launch(): Promise<void> {
-    if (this.shuttingDown) return;
+    const early = this.options.early?.browser;
+    if (this.shuttingDown) {
+      await early?.then((b) => b.kill(), () => undefined);
+      return;
+    }
     let browser: Browser;
     try {
-      browser = await launchBrowser(
-        {
-          chromiumPath: this.options.chromiumPath,
-          userDataDir: this.options.userDataDir,
-          headless: this.options.headless,
-          fakeMedia: this.options.fakeMedia,
-        },
-        (text) => this.log('browser sent an unreadable message:', text),
-      );
+      let starting = early;
+      if (!starting) {
+        starting = launchBrowser(
+          {
+            chromiumPath: this.options.chromiumPath,
+            userDataDir: this.options.userDataDir,
+            headless: this.options.headless,
+            fakeMedia: this.options.fakeMedia,
+          },
+          (text) => this.log('browser sent an unreadable message:', text),
+        );
+        // Done while the browser starts, where it costs nothing.
+        void warmUpHttpClient(net.fetch as typeof fetch);
+      }
+      browser = await starting;
     } catch (err) {
       this.log((err as Error).message);
       this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
@@ -139,9 +159,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return;
     }
     this.browser = browser;
-    // Node sets up its HTTP client on the first fetch; doing that while the browser starts keeps
-    // it off the road to the web client, where the host's probe would pay for it.
-    void net.fetch('data:,').then((r) => r.arrayBuffer()).catch(() => undefined);
     browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
@@ -322,6 +339,11 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   // ---- the application's end ----
 
   requestSingleInstanceLock(): boolean {
+    const early = this.options.early;
+    if (this.lock === undefined && early?.lock) {
+      this.lock = early.lock;
+      early.onSecondInstance((received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory));
+    }
     if (this.lock === undefined) {
       const argv = [...(this.options.argv ?? process.argv)];
       this.lock = takeLock(
@@ -364,7 +386,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
-    this.lock?.release();
+    (this.lock ?? this.options.early?.lock)?.release();
     // A browser still starting ends as soon as it is up (launch sees shuttingDown).
     await this.starting;
     await this.browser?.kill();
@@ -395,6 +417,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       return runtime.allWindows();
     }
   };
+  if (options.endOnSignals) {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.once(signal, () => runtime.exit(0));
+  }
   setImmediate(() => void runtime.start());
   let updater: FeedUpdater | undefined;
   return {

@@ -1,12 +1,12 @@
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../host/log';
-import { lockAddress, takeLock, type InstanceLock } from './single-instance';
+import { lockAddress, nobodyListens, takeLock, type InstanceLock } from './single-instance';
 import { next, startPlatform, type TestPlatform } from './testing';
 
 const dirs: string[] = [];
@@ -63,6 +63,29 @@ p.app.quit();`,
     const again = takeLock(address, { argv: [], workingDirectory: '/' }, () => undefined, log);
     expect(again).not.toBeNull();
     locks.push(again!);
+  });
+
+  it('tells cheaply whether nobody listens: no file, a socket left by a killed start; not a live one', async () => {
+    const dir = folder();
+    const address = lockAddress(dir);
+    expect(await nobodyListens(address)).toBe(true);
+
+    // A listener in a process of its own, killed outright: its socket file stays behind.
+    const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    expect(await nobodyListens(address)).toBe(false);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(existsSync(address)).toBe(true);
+    expect(await nobodyListens(address)).toBe(true);
+
+    // Known to be free, the lock is taken without asking anyone, the stale file replaced.
+    const lock = takeLock(address, { argv: [], workingDirectory: '/' }, () => undefined, memoryLog(), true);
+    expect(lock).not.toBeNull();
+    locks.push(lock!);
+    expect(await nobodyListens(address)).toBe(false);
   });
 
   it('names a short socket for a long folder, a pipe on Windows', () => {

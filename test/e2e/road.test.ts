@@ -2,7 +2,7 @@
 // against the stand-in chat service. The service listens on the fixed ports the development
 // build names, so its tests run one after another (and the end-to-end files take turns).
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { hostname, type } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { fileBytes, listenerNames, type ChatService } from '../../dev/chat-servi
 import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, Event } from '../../host/channels';
+import { lockAddress } from '../../platforms/chromium/single-instance';
 import { BINDING_NAME, LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { call } from './devtools';
 import {
@@ -105,6 +106,14 @@ describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
     const session = launch(service);
     await loadedWithBridge();
 
+    // The road in the order the service saw it: the launcher's discovery before anything reaches
+    // a web client server, then the host's probes in list order, then the browser's load.
+    const road = service.requests
+      .filter((r) => r.path !== '/observed')
+      .slice(0, 4)
+      .map((r) => `${fromBrowser(r) ? 'browser' : 'host'} ${r.listener} ${r.method} ${r.path}${LOAD_QUERY.test(r.query) ? '?<time>' : r.query}`);
+    expect(road).toEqual(['browser discovery GET /v1/host/web', 'host web GET /', 'host web2 GET /', 'browser web2 GET /?<time>']);
+
     expect(service.requests.filter((r) => r.listener === 'web')).toHaveLength(1);
     const load = service.requests.find((r) => r.listener === 'web2' && fromBrowser(r) && r.path === '/')!;
     expect(load.query).toMatch(LOAD_QUERY);
@@ -183,6 +192,31 @@ describe('the web client uses the desktop', { timeout: E2E_TIMEOUT_MS }, () => {
     expect(lines.filter((l) => l === 'Download successfully')).toHaveLength(2);
     expect(lines.some((l) => /^Received bytes: \d+; Progress: [\d.]+%$/.test(l))).toBe(true);
     expect(lines.some((l) => /^Received bytes: \d+; Progress: Infinity%$/.test(l))).toBe(true);
+  });
+});
+
+describe('the end of a host', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('ends cleanly when asked by a signal, and the start after a killed host takes over the lock it left', async () => {
+    const first = launch(service);
+    await loadedWithBridge();
+    const lock = lockAddress(first.userData);
+    process.kill(first.program.child.pid!, 'SIGTERM');
+    expect(await first.program.exited).toBe(0);
+    expect(existsSync(lock)).toBe(false);
+
+    await service.reset();
+    const second = launch(service, { userData: first.userData });
+    await loadedWithBridge();
+    // Killed with its browser, as a crash or a power cut would: the lock socket stays behind.
+    process.kill(-second.program.child.pid!, 'SIGKILL');
+    await second.program.exited;
+    expect(existsSync(lock)).toBe(true);
+
+    await service.reset();
+    const third = launch(service, { userData: first.userData });
+    const loaded = await loadedWithBridge();
+    expect(loaded.href).toMatch(/^http:\/\/127\.0\.0\.1:13002\/\?\d{13}$/);
+    expect(third.program.child.exitCode).toBeNull();
   });
 });
 

@@ -1,0 +1,102 @@
+// The host once its entry (main.ts) has done what cannot wait: reads the build's manifest and
+// settings, creates the platform and runs the start-up order. Under Electron the platform is
+// Electron itself; under plain Node (this development machine) it is the system's Chromium
+// driven over the DevTools protocol, which the entry has started already.
+
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { loadBuildSettings } from '../config/load';
+import type { BuildSettings } from '../config/settings';
+import type { EarlyStart } from '../platforms/chromium/early';
+import type { Log } from './log';
+import { manifestPath, readManifest } from './manifest';
+import type { Platform } from './platform';
+import { registerChannels } from './registry';
+import { watchDownloads } from './services/downloads';
+import { registerScreenshotShortcut } from './services/capture';
+import { trayInit, trayRebuild } from './services/tray';
+import { runningInDevelopment, updateHandlers, updateInit } from './services/update';
+import { reportHandlers, reportHooks, testReportsAllowed } from './services/reports';
+import { openSettingsStore } from './settings-store';
+import { startHost } from './startup';
+
+/** What this entry needs of Electron before the platform exists. */
+interface ElectronPaths {
+  app: { setPath(name: 'userData', path: string): void };
+}
+
+interface ElectronPlatformModule {
+  createElectronPlatform(): Platform;
+}
+
+// Loaded only when needed: the stand-in's code has no business inside Electron, nor Electron's here.
+type ChromiumPlatformModule = typeof import('../platforms/chromium');
+
+/** What the entry settled for the stand-in, and what it started with it. */
+export interface StandIn {
+  userDataDir: string;
+  headless: boolean;
+  chromiumPath: string;
+  fakeMedia: boolean;
+  early: EarlyStart;
+}
+
+function createPlatform(log: Log, settings: BuildSettings, standIn: StandIn | undefined): Platform {
+  const env = process.env;
+  if (!standIn) {
+    // Before anything else reads it: the settings file and the browser profile live there.
+    if (env.KOLVEY_BRIN_USER_DATA) {
+      (require('electron') as ElectronPaths).app.setPath('userData', env.KOLVEY_BRIN_USER_DATA);
+    }
+    return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
+  }
+  const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
+  return chromium.createChromiumPlatform({ ...standIn, log, updatePublicKey: settings.updatePublicKey, endOnSignals: true });
+}
+
+/**
+ * KOLVEY_BRIN_ROUTE=<name> opens the main window on that screen of the launcher page (a call
+ * screen, say) instead of the index screen: nothing in the program navigates to the call
+ * screens, so this is how development and tests reach them. A name of another form is ignored.
+ */
+function launcherUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const route = env.KOLVEY_BRIN_ROUTE;
+  if (!route || !/^[a-z-]+$/.test(route)) return undefined;
+  return `${pathToFileURL(join(__dirname, 'index.html')).href}#/${route}`;
+}
+
+export function boot(log: Log, standIn: StandIn | undefined): void {
+  let manifest;
+  let settings;
+  try {
+    manifest = readManifest(manifestPath(__dirname));
+    // The settings the build baked in (scripts/build.mjs writes them there).
+    settings = loadBuildSettings(join(__dirname, '..', 'config', 'build-settings.json'));
+  } catch (error) {
+    log((error as Error).message);
+    process.exit(1);
+  }
+  const platform = createPlatform(log, settings, standIn);
+  // Decided once, as the host loads.
+  const development = runningInDevelopment(process.env, platform.app.isPackaged);
+  startHost({
+    platform,
+    manifest,
+    settings,
+    log,
+    launcherUrl: launcherUrl(process.env),
+    openStore: (directory) => openSettingsStore(directory, log),
+    registerChannels: (host) =>
+      registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
+    hooks: {
+      trayInit,
+      trayRebuild,
+      shortcutInit: registerScreenshotShortcut,
+      downloadsInit: watchDownloads,
+      updateInit,
+      ...reportHooks({ platform, logHost: settings.logHost, log }),
+    },
+    // Electron marks a Mac App Store build on `process`.
+    isMas: (process as { mas?: boolean }).mas === true,
+  });
+}
