@@ -1,6 +1,27 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createLog } from './log';
+
+function written(...parts: unknown[]): string {
+  let out = '';
+  createLog((line) => (out += line))(...parts);
+  return out;
+}
+
+describe('the log', () => {
+  it.each([
+    ['a page message with a forged host line', ['msg====', 'hi\nloadURL: http://forged.invalid/'], 'msg==== hi\\nloadURL: http://forged.invalid/\n'],
+    ['carriage return, tab, escape, NUL, DEL', ['msg====', 'a\rb\tc\u001b[2Jd\u0000e\u007f'], 'msg==== a\\rb\\tc\\u001b[2Jd\\u0000e\\u007f\n'],
+    ['C1 controls and the Unicode separators', ['x', '\u0085\u2028\u2029'], 'x \\u0085\\u2028\\u2029\n'],
+    ['a record holding a line break, on one line', ['msg====', { a: 'x\ny', list: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27] }], expect.not.stringMatching(/\n./)],
+    ['the host’s own texts unchanged', ['STATUS:', 503], 'STATUS: 503\n'],
+    ['a format sign in a page text', ['msg====', '%s %d', 'next'], 'msg==== %s %d next\n'],
+    ['Chinese and other printable text', ['粘贴', 'locale'], '粘贴 locale\n'],
+  ])('%s', (_what, parts, expected) => {
+    expect(written(...parts)).toEqual(expected);
+  });
+});
 
 describe('the log', () => {
   it('a standard output nobody reads any more raises no uncaught error', async () => {

@@ -7,12 +7,26 @@ import { inspect } from 'node:util';
 export type Log = (...parts: unknown[]) => void;
 
 /**
- * Texts stand as they are and anything else as console.log would show it. Unlike console.log,
- * a first text is never read as a format: it may be a page's value, and "%s" in it would eat
- * the next part.
+ * Texts stand as they are and anything else as console.log would show it, on one line. Unlike
+ * console.log, a first text is never read as a format: it may be a page's value, and "%s" in it
+ * would eat the next part.
  */
 function show(part: unknown): string {
-  return typeof part === 'string' ? part : inspect(part, { colors: false, depth: 4 });
+  return typeof part === 'string' ? part : inspect(part, { colors: false, depth: 4, breakLength: Infinity });
+}
+
+// C0 and C1 controls, DEL and the Unicode line and paragraph separators.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Much of what the log shows comes from outside (a page's `msg`, a file name, an error about a
+ * payload): a line break in it would write a line that looks like the host's own, such as
+ * "loadURL: http://forged.invalid/". So every control character is written as an escape, and
+ * one call is always one line.
+ */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 let stdoutGuarded = false;
@@ -32,7 +46,7 @@ function writeStdout(line: string): void {
 }
 
 export function createLog(write: (line: string) => void = writeStdout): Log {
-  return (...parts) => write(parts.map(show).join(' ') + '\n');
+  return (...parts) => write(escapeControls(parts.map(show).join(' ')) + '\n');
 }
 
 /** A log that keeps its lines, for tests. */

@@ -40,6 +40,14 @@ export interface PlatformSession {
   ): this;
 }
 
+/** What a page asked to open (Electron's `HandlerDetails`, the part the host reads). */
+export interface WindowOpenDetails {
+  readonly url: string;
+}
+
+/** The answer to a page's request for a window (Electron's `WindowOpenHandlerResponse`). */
+export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
+
 export interface PlatformWebContents {
   readonly id: number;
   readonly mainFrame: PlatformFrame;
@@ -62,6 +70,8 @@ export interface PlatformWebContents {
   isDevToolsOpened(): boolean;
   getUserAgent(): string;
   isDestroyed(): boolean;
+  /** Decides every window the page asks for (`window.open`, a link with a target). */
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void;
 }
 
 export interface WebPreferencesOptions {

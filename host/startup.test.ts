@@ -21,6 +21,7 @@ const beforeReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
 const atReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
   'emit app.ready',
   'BrowserWindow.new win1',
+  'win1.webContents.setWindowOpenHandler',
   'win1.loadURL file:///app/index.html',
   platform === 'darwin' ? 'Menu.setApplicationMenu menu1' : 'Menu.setApplicationMenu null',
   'hook.trayInit',
@@ -126,7 +127,7 @@ describe('last window closed and re-activation', () => {
     mem.calls.length = 0;
 
     mem.emitActivate();
-    expect(mem.calls).toEqual(['emit app.activate', 'BrowserWindow.new win2', 'win2.loadURL file:///app/index.html', 'Menu.setApplicationMenu menu1']);
+    expect(mem.calls).toEqual(['emit app.activate', 'BrowserWindow.new win2', 'win2.webContents.setWindowOpenHandler', 'win2.loadURL file:///app/index.html', 'Menu.setApplicationMenu menu1']);
     expect(host.state.win).toBe(mem.windows[1]);
     expect(mem.windows[1]!.loads[0]!.userAgent).toBe('kolvey-brin darwin 2.1.4');
   });

@@ -54,6 +54,39 @@ describe('window channels', () => {
     }
   });
 
+  it.each([
+    ['file:///home/u/Downloads/page.html'],
+    ['chrome://settings'],
+    ['view-source:https://a.test/'],
+    ['data:text/html,<script>1</script>'],
+    ['javascript:alert(1)'],
+    ['not an address'],
+    [42],
+  ])('newWin refuses %s with one log line and opens nothing', (address) => {
+    const main = setUp();
+    t.memory.ipc.send(Channel.newWin, [address], { sender: main.webContents });
+    expect(t.memory.windows).toHaveLength(1);
+    expect(t.log.lines).toEqual([expect.stringMatching(/^newWin: /)]);
+    expect(t.reported).toEqual([]);
+  });
+
+  it('a window the page opens itself is refused, and a web address opens as a secondary window instead', () => {
+    t = channelHost();
+    createwin(t.host);
+    const main = t.host.state.win as MemoryWindow;
+    expect(main.webContents.pageOpensWindow('https://a.test/x')).toEqual({ action: 'deny' });
+    expect(main.webContents.pageOpensWindow('file:///etc/passwd')).toEqual({ action: 'deny' });
+    const [, child] = t.memory.windows;
+    expect(t.memory.windows).toHaveLength(2);
+    expect(child!.options).toMatchObject({ width: 600, height: 700, show: true, webPreferences: { devTools: false, sandbox: true } });
+    expect(child!.options.webPreferences?.preload).toBeUndefined();
+    expect(child!.loads).toEqual([{ url: 'https://a.test/x', userAgent: undefined }]);
+    // Its own pages follow the same rule.
+    expect(child!.webContents.pageOpensWindow('chrome://version')).toEqual({ action: 'deny' });
+    expect(t.memory.windows).toHaveLength(2);
+    expect(t.log.lines.filter((l) => l.startsWith('window.open:'))).toHaveLength(2);
+  });
+
   it('win_destroy destroys the main window at once; an open secondary window keeps the program alive', () => {
     t = channelHost();
     createwin(t.host);

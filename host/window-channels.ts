@@ -2,56 +2,17 @@
 // windows, relaunch and exit, facts about the program and the machine, the paste menu, opening
 // addresses outside, start at login. Each looks up the main window when its message arrives.
 
-import { join } from 'node:path';
 import { Channel, Event } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
-import type { PlatformShell, PlatformWindow, WindowOptions } from './platform';
+import { AddressRefusedError, checkedAddress, externalSchemes } from './addresses';
+import type { PlatformShell, PlatformWindow } from './platform';
+import { openSecondaryWindow } from './secondary-windows';
 import { appLocaleIsEn, storedLocale } from './settings-store';
 import { reStartApp } from './window';
 import { isRecord } from '../config/values';
 
 type OpenOptions = Parameters<PlatformShell['openExternal']>[1];
-
-/**
- * Schemes a page may hand to the desktop. Anything else (file:, smb:, a custom handler) would
- * let a page of the chat service start programs or open shares on this machine: the hole
- * through which other chat desktop clients were taken over remotely.
- */
-const externalSchemes: ReadonlySet<string> = new Set(['http:', 'https:', 'mailto:']);
-
-export class ExternalAddressError extends Error {
-  override name = 'ExternalAddressError';
-}
-
-
-/** The address to hand to the desktop, as parsed; throws for anything the host will not open. */
-export function externalAddress(address: unknown): string {
-  if (typeof address !== 'string') throw new ExternalAddressError(`${Channel.web_shell}: the address is no text`);
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    throw new ExternalAddressError(`${Channel.web_shell}: not an address: ${JSON.stringify(address)}`);
-  }
-  if (!externalSchemes.has(url.protocol)) {
-    throw new ExternalAddressError(`${Channel.web_shell}: ${url.protocol} addresses are not opened, only ${[...externalSchemes].join(' ')}`);
-  }
-  return url.href;
-}
-
-export function secondaryWindowOptions(staticDir: string): WindowOptions {
-  return {
-    width: 600,
-    height: 700,
-    minWidth: 600,
-    minHeight: 700,
-    icon: join(staticDir, 'images', 'icon.ico'),
-    show: true,
-    // No bridge: a secondary window's pages reach nothing of the host.
-    webPreferences: { devTools: false, contextIsolation: true, nodeIntegration: false, sandbox: true },
-  };
-}
 
 export function windowHandlers(host: Host) {
   const { platform, log } = host;
@@ -70,13 +31,7 @@ export function windowHandlers(host: Host) {
       webContents.isDevToolsOpened() ? webContents.closeDevTools() : webContents.openDevTools(),
     ),
     [Channel.newWin]: (address) => {
-      if (!host.state.win) return;
-      if (typeof address !== 'string') throw new TypeError(`${Channel.newWin}: the address is no text`);
-      // The host keeps no reference: the window lives and goes on its own.
-      const child = new platform.BrowserWindow(secondaryWindowOptions(host.state.staticDir));
-      if (platform.platform === 'win32' || platform.platform === 'linux') child.removeMenu();
-      // The platform's own user agent: no option.
-      child.loadURL(address).catch((error: unknown) => log(`${Channel.newWin}:`, address, error instanceof Error ? error.message : String(error)));
+      if (host.state.win) openSecondaryWindow(host, Channel.newWin, address);
     },
     [Channel['app-relaunch']]: () => reStartApp(host),
     [Channel['app-exit']]: () => app.exit(0),
@@ -91,9 +46,9 @@ export function windowHandlers(host: Host) {
     }),
     [Channel.web_shell]: async (payload) => {
       const [address, options] = Array.isArray(payload) ? payload : [payload];
-      const url = externalAddress(address);
+      const url = checkedAddress(Channel.web_shell, address, externalSchemes);
       if (options !== undefined && options !== null && !isRecord(options)) {
-        throw new ExternalAddressError(`${Channel.web_shell}: the options are no record`);
+        throw new AddressRefusedError(`${Channel.web_shell}: the options are no record`);
       }
       await platform.shell.openExternal(url, (options ?? undefined) as OpenOptions);
       return undefined;

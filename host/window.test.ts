@@ -39,7 +39,7 @@ describe('main window', () => {
       title: 'Kolvey-Brin',
       backgroundColor: '#FFF',
       show: false,
-      webPreferences: { preload: '/app/static/preload.js', contextIsolation: true, nodeIntegration: false, sandbox: false },
+      webPreferences: { preload: '/app/static/preload.js', contextIsolation: true, nodeIntegration: false, sandbox: true },
     });
     expect(win.isVisible()).toBe(false);
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Host } from './context';
 import type { PlatformWindow, WindowOptions } from './platform';
+import { guardWindowOpen } from './secondary-windows';
 
 const userAgentProduct = 'kolvey-brin';
 
@@ -36,8 +37,9 @@ export function mainWindowOptions(staticDir: string): WindowOptions {
       preload: join(staticDir, 'preload.js'),
       contextIsolation: true,
       nodeIntegration: false,
-      // The bridge reaches the host's channels from its own context; that context is not sandboxed.
-      sandbox: false,
+      // The bridge needs nothing of Node: it is one bundled script that uses only what a
+      // sandboxed preload gets (contextBridge, ipcRenderer), so the page's renderer stays sandboxed.
+      sandbox: true,
     },
   };
 }
@@ -100,6 +102,7 @@ export function createwin(host: Host): void {
   const { platform, state, log } = host;
   const win = new platform.BrowserWindow(mainWindowOptions(state.staticDir));
   state.win = win;
+  guardWindowOpen(host, win.webContents);
 
   let shown = false;
   win.on('ready-to-show', () => {

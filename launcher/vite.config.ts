@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { defaultBuildSettings, validateBuildSettings, type BuildSettings } from '../config/settings';
+import { launcherPolicy, withPolicy } from './content-policy';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -54,13 +55,25 @@ function scriptAfterContainer(): Plugin {
   };
 }
 
+/** The page's policy, first thing in its head, so it binds every resource the document names. */
+function contentPolicy(bases: readonly string[]): Plugin {
+  return {
+    name: 'kolvey-brin:content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withPolicy(html, launcherPolicy(bases)),
+    },
+  };
+}
+
 const settings = builtSettings();
 const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { name: string }).name;
 
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [freshAssets(), vue(), scriptAfterContainer()],
+  plugins: [freshAssets(), vue(), scriptAfterContainer(), contentPolicy(Object.values(settings.discovery))],
   // Only what the page needs: the record key and the rest stay with the host.
   define: {
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),

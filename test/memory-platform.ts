@@ -31,6 +31,8 @@ import type {
   PlatformDock,
   PlatformDownloadItem,
   PlatformFrame,
+  WindowOpenDetails,
+  WindowOpenResponse,
   PlatformGlobalShortcut,
   PlatformIpcMain,
   PlatformMenu,
@@ -330,6 +332,7 @@ export class MemoryWebContents implements PlatformWebContents {
   readonly sent: SentMessage[] = [];
   readonly subFrames: MemoryFrame[] = [];
   private devTools = false;
+  private windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
   private userAgent: string;
   private destroyed = false;
   private readonly emitter = new Emitter();
@@ -379,8 +382,17 @@ export class MemoryWebContents implements PlatformWebContents {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.rec(`${this.label}.webContents.setWindowOpenHandler`);
+    this.windowOpenHandler = handler;
+  }
 
   // ---- controls ----
+
+  /** The page asks for a window (`window.open`); the handler's answer, 'allow' when none is set. */
+  pageOpensWindow(url: string): WindowOpenResponse {
+    return this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+  }
 
   /** What was sent on one channel, payload lists in order. */
   sentOn(channel: string): unknown[][] {

@@ -244,8 +244,14 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         waiter(target);
         return;
       }
-      // A page opened by one of ours: a window of its own, without the bridge.
-      if (info.openerId && this.windowOf(info.openerId)) {
+      // A page opened by one of ours: closed when the opener's handler decides (it heard of
+      // the request as Page.windowOpen); otherwise a window of its own, without the bridge.
+      const opener = info.openerId ? this.windowOf(info.openerId) : undefined;
+      if (opener?.webContents.windowOpenHandler) {
+        void this.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        return;
+      }
+      if (opener) {
         new ChromiumWindow(this, { show: true }, target);
         return;
       }

@@ -8,6 +8,8 @@ import type {
   PlatformSession,
   PlatformWebContents,
   PlatformWindow,
+  WindowOpenDetails,
+  WindowOpenResponse,
   WindowOptions,
 } from '../../host/platform';
 import type { Log } from '../../host/log';
@@ -102,6 +104,8 @@ export class ChromiumWebContents extends EventEmitter implements PlatformWebCont
   userAgent: string;
   devToolsTarget: string | null = null;
   devToolsWanted = false;
+  /** @internal Set by the host: then the page's own popups are closed and this decides instead. */
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenResponse) | undefined;
 
   constructor(
     private readonly win: ChromiumWindow,
@@ -126,6 +130,9 @@ export class ChromiumWebContents extends EventEmitter implements PlatformWebCont
   }
   getUserAgent(): string {
     return this.userAgent;
+  }
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenResponse): void {
+    this.windowOpenHandler = handler;
   }
   isDestroyed(): boolean {
     return this.win.isDestroyed();
@@ -310,6 +317,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     on('Page.frameRequestedNavigation', announced);
     on('Page.frameStartedNavigating', announced);
     on('Page.javascriptDialogOpening', (p) => this.dialog(session, p));
+    on('Page.windowOpen', ({ url }) => this.pageAskedForWindow(url));
   }
 
   /**
@@ -324,6 +332,28 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const accept = p.type === 'beforeunload' && navigating;
     page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
     if (isClose) setImmediate(() => this.requestClose());
+  }
+
+  /**
+   * The browser makes the popup itself; with a handler set, the runtime closes that one as it
+   * attaches, and the handler's 'allow' gets a plain window of ours instead, as Electron would
+   * make one for it.
+   */
+  private pageAskedForWindow(url: string): void {
+    const handler = this.webContents.windowOpenHandler;
+    if (!handler || this.destroyed) return;
+    let response: WindowOpenResponse;
+    try {
+      response = handler({ url });
+    } catch (err) {
+      process.nextTick(() => {
+        throw err;
+      });
+      return;
+    }
+    if (response.action !== 'allow') return;
+    const win = new ChromiumWindow(this.runtime, { show: true });
+    win.loadURL(url).catch((err: Error) => this.log('window could not load:', url, err.message));
   }
 
   private contextGone(id: number): void {
