@@ -109,13 +109,18 @@ it('carries the vendor SDK by default and the browser\'s own WebRTC only when bu
   expect([has(standInFiles, callPageMark), has(standInFiles, standInMark), has(standInFiles, vendorMark)]).toEqual([true, true, false]);
 });
 
-it('carries its policy in its head before anything it loads: code, styles and fonts from itself, connections to discovery only', () => {
+it('carries its policy in its head before anything it loads: code, styles and fonts from itself, connections to discovery and calls only', () => {
   const head = html.match(/<head>([\s\S]*)<\/head>/)?.[1] ?? '';
   const policy = head.match(/^\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)"/)?.[1];
   expect(policy).toBe(
     "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
-      "connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001; base-uri 'none'; form-action 'none'",
+      "connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 " +
+      'https://*.agora.io wss://*.agora.io https://*.sd-rtn.com wss://*.sd-rtn.com https://*.rtnsvc.com wss://*.rtnsvc.com https://*.rtesvc.com wss://*.rtesvc.com; ' +
+      "base-uri 'none'; form-action 'none'",
   );
+  // Built for the stand-in channel service, the page talks to its signalling address instead of the vendor's.
+  const standInHtml = readFileSync(join(work, 'stand-in', 'index.html'), 'utf8');
+  expect(standInHtml).toContain("connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 ws://127.0.0.1:13001; ");
   // Nothing inline that the policy would refuse.
   expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
   expect(html).not.toMatch(/<style|\sstyle="|\son[a-z]+=/);

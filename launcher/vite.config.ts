@@ -56,13 +56,13 @@ function scriptAfterContainer(): Plugin {
 }
 
 /** The page's policy, first thing in its head, so it binds every resource the document names. */
-function contentPolicy(bases: readonly string[]): Plugin {
+function contentPolicy(bases: readonly string[], callStandIn: string): Plugin {
   return {
     name: 'kolvey-brin:content-policy',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => withPolicy(html, launcherPolicy(bases)),
+      handler: (html) => withPolicy(html, launcherPolicy(bases, callStandIn)),
     },
   };
 }
@@ -73,7 +73,7 @@ const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), '
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [freshAssets(), vue(), scriptAfterContainer(), contentPolicy(Object.values(settings.discovery))],
+  plugins: [freshAssets(), vue(), scriptAfterContainer(), contentPolicy(Object.values(settings.discovery), settings.call.standIn ?? '')],
   // Only what the page needs: the record key and the rest stay with the host.
   define: {
     __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
