@@ -8,6 +8,8 @@ import { readFromService, type FromService, type SignalData, type ToService } fr
 /** How long a subscription waits for the publisher's track before it fails. */
 const SUBSCRIBE_TIMEOUT_MS = 10000;
 const JOIN_TIMEOUT_MS = 10000;
+/** A leave is done once the service confirms it, or after this long without an answer. */
+const LEAVE_TIMEOUT_MS = 3000;
 
 /** Draws a stream into a fresh media element inside the element with the given id. */
 function playInto(elementId: string, stream: MediaStream, mirrored: boolean): HTMLVideoElement | undefined {
@@ -235,7 +237,11 @@ export class WebRtcClient implements CallClient {
     this.joinedAt = undefined;
     if (!socket || socket.readyState !== WebSocket.OPEN) return;
     await new Promise<void>((resolve) => {
-      this.leftAck = resolve;
+      const timer = setTimeout(resolve, LEAVE_TIMEOUT_MS);
+      this.leftAck = () => {
+        clearTimeout(timer);
+        resolve();
+      };
       this.send({ type: 'leave' });
     });
     socket.close();

@@ -32,6 +32,7 @@ afterAll(async () => {
   await service?.close();
 });
 afterEach(async () => {
+  service.calls.reset();
   if (peer?.pid) {
     try {
       process.kill(-peer.pid, 'SIGKILL');
@@ -176,5 +177,16 @@ describe('a call on the stand-in', { timeout: E2E_TIMEOUT_MS }, () => {
       await until(() => onCallPage(session, `!!document.querySelector('${selector}')`), (shown) => shown === true, `the ${route} screen`);
       await screenshot(session, `call-${route}`);
     }
+  });
+
+  it('a join the channel service refuses leads to the missing-device notice', async () => {
+    service.calls.setSwitches({ refuse: true });
+    const session = launch(service, { env: { KOLVEY_BRIN_ROUTE: 'mediaworking', KOLVEY_BRIN_FAKE_MEDIA: '1' } });
+    await until(() => onCallPage(session, `location.hash`), (hash) => hash === '#/medianotice', 'the missing-device notice');
+    expect(await onCallPage(session, `document.querySelector('.notice__tip').textContent`)).toBe('提示：未检测到您的麦克风和摄像头');
+    // The peer of the test before may still be heard leaving; nothing joined here.
+    const seen = service.calls.events.filter((e) => e.type !== 'left');
+    expect(seen.map((e) => [e.type, e.reason])).toEqual([['refused', 'the service refuses joins']]);
+    expect(service.calls.members(builtChannel())).toEqual([]);
   });
 });
