@@ -113,13 +113,13 @@ export function watchDownloads(host: Host): void {
     item.once('done', (_e, state) => {
       tracked.ended = true;
       runningOf(host).delete(tracked);
-      showTaskbarProgress(host);
       if (state === 'completed') {
         log('Download successfully');
         if (host.env.isMac) host.platform.app.dock?.downloadFinished(item.getSavePath());
       } else {
         log(`Download failed: ${state}`);
       }
+      showTaskbarProgress(host);
       host.state.win?.webContents.send(Event.downstate, { name, state });
     });
   });

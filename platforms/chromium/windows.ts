@@ -829,7 +829,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // Chromium app windows have no menu bar to remove.
   }
   flashFrame(flag: boolean): void {
+    if (flag === this.flashing) return;
     this.flashing = flag;
+    this.log(`attention signal: ${flag ? 'on' : 'off'}; kept, not shown on the Chromium stand-in`);
   }
   isFlashing(): boolean {
     return this.flashing;
