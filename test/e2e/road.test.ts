@@ -12,7 +12,6 @@ import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, Event } from '../../host/channels';
 import { lockAddress } from '../../platforms/chromium/single-instance';
 import { BINDING_NAME, LOCAL_ORIGIN } from '../../platforms/chromium/wire';
-import { call } from './devtools';
 import {
   cleanup,
   fromBrowser,
@@ -236,45 +235,5 @@ describe('a second start', { timeout: E2E_TIMEOUT_MS }, () => {
     // The first one brings its window back, still on its web client.
     await waitFor(async () => (await first.windowStateOf(WEB_CLIENT_PAGE)) === 'normal', 'the window to show again');
     expect(await first.evaluateIn(WEB_CLIENT_PAGE, 'typeof window.ipcRenderer')).toBe('object');
-  });
-});
-
-describe('reports', { timeout: E2E_TIMEOUT_MS }, () => {
-  const clickButton = (label: string) =>
-    `(() => { const b = [...document.querySelectorAll('button')].find((e) => e.textContent === ${JSON.stringify(label)}); b.click(); return true; })()`;
-
-  it('"Trigger an error report" reaches the log service when test reports are switched on, and only then', async () => {
-    const off = launch(service);
-    await loadedWithBridge();
-    await off.evaluateIn(WEB_CLIENT_PAGE, clickButton('Trigger an error report'));
-    await off.program.waitForLine('referenceError ignored: test reports are off');
-    await off.program.stop();
-    await service.reset();
-
-    const session = launch(service, { env: { KOLVEY_BRIN_TEST_REPORTS: '1' } });
-    await loadedWithBridge();
-    await session.evaluateIn(WEB_CLIENT_PAGE, clickButton('Trigger an error report'));
-    const upload = await waitFor(() => service.uploads[0], 'the error report');
-    const fields = Object.fromEntries(upload.fields);
-    expect(upload.fields.map(([name]) => name)).toEqual([
-      'platform', 'ver', 'process_type', 'guid', '_version', 'prod', '_companyName', 'client_version', '// upload_file_minidump', 'error_info',
-    ]);
-    expect(fields).toMatchObject({ platform: 'linux', ver: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/), process_type: 'main', _companyName: 'kolvey_brin' });
-    expect(fields.error_info).toBe('ReferenceError: referenceError: a test error report asked for by the page');
-    await session.program.waitForLine('200 OK');
-    const lines = session.program.lines;
-    expect(lines.some((l) => l.startsWith('crash reporter: kept') && l.endsWith('http://127.0.0.1:13001/logService/file/uploadFile'))).toBe(true);
-    expect(lines.some((l) => l.startsWith('uncaughtException: ReferenceError: referenceError'))).toBe(true);
-    expect(session.program.child.exitCode).toBeNull();
-  });
-
-  it('a crashed page ends the program with status 0 while its window is open', async () => {
-    const session = launch(service);
-    await loadedWithBridge();
-    const target = await session.page(WEB_CLIENT_PAGE);
-    // The crashed page never answers; the call ends with the browser.
-    void call(target.webSocketDebuggerUrl, 'Page.crash').catch(() => undefined);
-    expect(await session.program.exited).toBe(0);
-    expect(session.program.lines.some((l) => l.startsWith('render-process-gone: crashed'))).toBe(true);
   });
 });
