@@ -6,6 +6,9 @@
 //   npm start -- --headless            the stand-in without a window even when a display is set
 //   npm start -- --screenshot=out.png  run on a private virtual display (Xvfb), write a PNG of
 //                                      the screen once the web client has loaded, then stop
+//   npm start -- --screenshot=out.png --screen=waiting    the launcher's waiting screen (discovery
+//                                      never answers); --screen=net-error: its connection-error
+//                                      screen (every port of the service closed)
 //   npm start -- --route=mediaworking  open the launcher page on that screen (a call screen),
 //                                      with fake camera and microphone; the peer page's address
 //                                      is printed so a second browser can join the call
@@ -23,6 +26,12 @@ const screenshot = screenshotArg ? resolve(screenshotArg.slice('--screenshot='.l
 const forceHeadless = args.includes('--headless');
 const routeArg = args.find((a) => a.startsWith('--route='));
 const route = routeArg ? routeArg.slice('--route='.length) : undefined;
+const screenArg = args.find((a) => a.startsWith('--screen='));
+const screen = screenArg ? screenArg.slice('--screen='.length) : undefined;
+if (screen !== undefined && screen !== 'waiting' && screen !== 'net-error') {
+  console.error(`[start] --screen is "waiting" or "net-error", not ${JSON.stringify(screen)}`);
+  process.exit(1);
+}
 
 const say = (line) => console.log(`[start] ${line}`);
 const fail = (line) => {
@@ -42,7 +51,7 @@ try {
 } catch {
   fail('the build failed');
 }
-const { startChatService } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
+const { startChatService, listenerNames } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
 const { findChromium, findElectron, startProgram, waitFor } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
 
 // 2. Which runtime: Electron's when its binary was downloaded, else the system's Chromium.
@@ -96,6 +105,10 @@ if (route) {
   say(`call peer: open ${service.urls.discovery}/call/peer?channel=${channel} in a browser with a camera and a microphone`);
 }
 say(`  switches: curl -d '{"web":{"status":503}}' ${service.urls.discovery}/control`);
+// The launcher's own screens: discovery that never answers keeps it waiting; closed ports lead
+// it to the connection-error screen.
+if (screen === 'waiting') await service.setSwitch('discovery', { hang: true });
+if (screen === 'net-error') for (const name of listenerNames) await service.setSwitch(name, { down: true });
 
 const userData = process.env.KOLVEY_BRIN_USER_DATA ?? join(root, '.tmp', 'user-data');
 mkdirSync(userData, { recursive: true });
@@ -157,7 +170,17 @@ if (electron) {
 // 6. The screenshot, once the demo web client says it has loaded with the bridge.
 if (screenshot) {
   try {
-    if (route) {
+    if (screen === 'waiting') {
+      await program.waitForLine(/^finish$/, 60000);
+      await new Promise((r) => setTimeout(r, 1500)); // the discovery request is out and hangs
+    } else if (screen === 'net-error') {
+      // Online: one failed probe per web client address, then the host sends net-error. Offline
+      // (no network interface but loopback) the page goes to the screen by itself.
+      await program.waitForLine(/^finish$/, 60000);
+      const probesFailed = () => program.lines.filter((l) => l.startsWith('error')).length >= 2;
+      await waitFor(probesFailed, 'the probes to fail', 3000, 100).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 1500)); // let the error screen paint
+    } else if (route) {
       // A call screen loads no web client; the launcher page's own load is the sign.
       await program.waitForLine(/^finish$/, 60000);
       await new Promise((r) => setTimeout(r, 2000)); // let it join, capture and paint
