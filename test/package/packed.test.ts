@@ -42,7 +42,7 @@ describe('the packed archive', () => {
     for (const needed of ['/package.json', '/dist/host/main.js', '/dist/host/index.html', '/dist/config/manifest.json', '/node_modules/electron-updater']) {
       expect(has(needed), needed).toBe(true);
     }
-    for (const absent of ['/node_modules/vue', '/node_modules/vue-router', '/node_modules/element-plus', '/node_modules/@fontsource', '/node_modules/lodash-es', '/node_modules/dayjs', '/dist/dev']) {
+    for (const absent of ['/node_modules/vue', '/node_modules/vue-router', '/node_modules/element-plus', '/node_modules/@fontsource', '/node_modules/lodash-es', '/node_modules/dayjs', '/node_modules/agora-rtc-sdk-ng', '/node_modules/ws', '/dist/dev', '/dist/call']) {
       expect(has(absent), absent).toBe(false);
     }
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([]);
