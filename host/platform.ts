@@ -32,8 +32,32 @@ export interface PlatformDownloadItem {
   once(event: 'done', listener: (event: PreventableEvent, state: 'completed' | 'cancelled' | 'interrupted') => void): this;
 }
 
-/** Electron's `Session`: the browser profile whose downloads the host watches. */
+/** What the host reads of a permission request or check (Electron's `PermissionRequest`). */
+export interface PermissionDetails {
+  /** The address of the frame that asks. */
+  readonly requestingUrl?: string;
+}
+
+/** Electron's permission request handler: answers through `callback`. */
+export type PermissionRequestHandler = (
+  webContents: PlatformWebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: PermissionDetails,
+) => void;
+
+/** Electron's permission check handler: answers whether `requestingOrigin` holds the permission now. */
+export type PermissionCheckHandler = (
+  webContents: PlatformWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionDetails,
+) => boolean;
+
+/** Electron's `Session`: the browser profile whose downloads and permissions the host governs. */
 export interface PlatformSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on(
     event: 'will-download',
     listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,

@@ -20,6 +20,7 @@ import { downloadHandlers } from './services/downloads';
 import { captureHandlers } from './services/capture';
 import { trayHandlers } from './services/tray';
 import { locatorHandlers } from './locator';
+import { isServedPage } from './served-pages';
 import type { IpcEvent, IpcInvokeEvent, PlatformFrame } from './platform';
 import { windowHandlers } from './window-channels';
 
@@ -67,28 +68,9 @@ function refusal(host: Host, event: IpcEvent | IpcInvokeEvent): string | undefin
   return origin === undefined ? undefined : `${JSON.stringify(origin)} is neither the launcher page nor a web client`;
 }
 
-function withoutQueryAndFragment(url: string): string {
-  return url.replace(/[?#].*$/s, '');
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether the sending frame shows a page the host serves: the launcher page itself (every file:
- * page shares one origin, so the address decides), or any page of the origin of an entry of the
- * live web client list, merged entries included. Undefined when served, else the refused origin.
- */
+/** Undefined when the sending frame shows a page the host serves, else its origin. */
 export function refusedOrigin(host: Host, frame: PlatformFrame): string | undefined {
-  if (withoutQueryAndFragment(frame.url) === withoutQueryAndFragment(host.state.launcherUrl)) return undefined;
-  const origin = frame.origin;
-  if (origin !== 'null' && origin !== 'file://' && host.env.startUrl.some((url) => originOf(url) === origin)) return undefined;
-  return origin;
+  return isServedPage(host, frame.url, frame.origin) ? undefined : frame.origin;
 }
 
 /** Registers the owning modules' handlers, plus `extra` from services that bring their own. */

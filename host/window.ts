@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Host } from './context';
 import type { PlatformWindow, WindowOptions } from './platform';
+import { guardPermissions } from './permissions';
 import { guardWindowOpen } from './secondary-windows';
 
 const userAgentProduct = 'kolvey-brin';
@@ -103,6 +104,8 @@ export function createwin(host: Host): void {
   const win = new platform.BrowserWindow(mainWindowOptions(state.staticDir));
   state.win = win;
   guardWindowOpen(host, win.webContents);
+  // Every window shares the one browser profile, so this governs secondary windows as well.
+  guardPermissions(host, win.webContents.session);
 
   let shown = false;
   win.on('ready-to-show', () => {

@@ -31,6 +31,8 @@ import type {
   PlatformDock,
   PlatformDownloadItem,
   PlatformFrame,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   WindowOpenDetails,
   WindowOpenResponse,
   PlatformGlobalShortcut,
@@ -304,6 +306,20 @@ export class MemoryDownloadItem implements PlatformDownloadItem {
 
 export class MemorySession implements PlatformSession {
   private readonly emitter = new Emitter();
+  requestHandler: PermissionRequestHandler | null = null;
+  checkHandler: PermissionCheckHandler | null = null;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+  /** A page at `url` asks for `permission`: what the request handler answers, true when none is set (as Electron grants). */
+  async request(webContents: PlatformWebContents, permission: string, url: string): Promise<boolean> {
+    const handler = this.requestHandler;
+    if (!handler) return true;
+    return await new Promise<boolean>((resolve) => handler(webContents, permission, resolve, { requestingUrl: url }));
+  }
   on(
     event: 'will-download',
     listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,

@@ -28,6 +28,11 @@ export interface Switch {
   down?: boolean;
   hang?: boolean;
   drop?: boolean;
+  /**
+   * "any": CORS answers `Access-Control-Allow-Origin: *` without allowing credentials, as many
+   * services do, instead of echoing the request's origin with credentials allowed.
+   */
+  cors?: 'any';
   /** A regular expression tested against the path with its query. */
   match?: string;
 }
@@ -220,7 +225,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       time: Date.now(),
     });
     trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
-    allowCrossOrigin(req, res);
+    allowCrossOrigin(req, res, l.sw.cors === 'any');
 
     // Control and observations stay reachable whatever the switches say.
     if (path === '/control' && req.method === 'POST') return control(req, res);
@@ -264,7 +269,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       }
     }
     if (path.startsWith('/files/') && req.method === 'GET') {
-      return sendFile(res, decodeURIComponent(path.slice('/files/'.length)), url.searchParams);
+      return sendFile(res, decodeURIComponent(path.slice('/files/'.length)), url.searchParams, origin('discovery'));
     }
     if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(res, path.slice('/download/'.length), `http://${HOST}:${l.port}`);
     if (path === '/' && req.method === 'GET') {
@@ -402,11 +407,14 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   };
 }
 
-function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
-  // The launcher is a file: page (Origin "null") and fetches with credentials, so the origin is
-  // echoed rather than answered with "*", which a credentialed request may not accept.
+function allowCrossOrigin(req: IncomingMessage, res: ServerResponse, anyOrigin: boolean): void {
+  // The launcher fetches with credentials, so the origin is echoed rather than answered with
+  // "*", which a credentialed request may not accept; the "any" switch answers "*" all the same,
+  // as a service that does not know that would.
   const requestOrigin = req.headers.origin;
-  if (requestOrigin) {
+  if (anyOrigin) {
+    res.setHeader('access-control-allow-origin', '*');
+  } else if (requestOrigin) {
     res.setHeader('access-control-allow-origin', requestOrigin);
     res.setHeader('access-control-allow-credentials', 'true');
     res.setHeader('vary', 'Origin');
@@ -427,6 +435,7 @@ function toSwitch(value: Record<string, unknown>): Switch {
   if (value.down === true) sw.down = true;
   if (value.hang === true) sw.hang = true;
   if (value.drop === true) sw.drop = true;
+  if (value.cors === 'any') sw.cors = 'any';
   if (typeof value.match === 'string') {
     try {
       new RegExp(value.match);

@@ -4,10 +4,17 @@
 import { EventEmitter } from 'node:events';
 import { copyFile, mkdir, rename, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { PlatformDownloadItem, PlatformSession, PlatformWebContents } from '../../host/platform';
+import type {
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  PlatformDownloadItem,
+  PlatformSession,
+  PlatformWebContents,
+} from '../../host/platform';
 import type { Log } from '../../host/log';
 import type { CdpConnection, EventParams } from './cdp';
 import { PlatformEvent } from './event';
+import { PermissionOverrides } from './permissions';
 
 type State = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -98,6 +105,8 @@ export async function moveFile(from: string, to: string): Promise<void> {
 
 export class ChromiumSession extends EventEmitter implements PlatformSession {
   private readonly items = new Map<string, ChromiumDownloadItem>();
+  /** The profile's permissions, which windows prepare before each document of a new origin. */
+  readonly permissions: PermissionOverrides;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -110,6 +119,15 @@ export class ChromiumSession extends EventEmitter implements PlatformSession {
     private readonly log: Log,
   ) {
     super();
+    this.permissions = new PermissionOverrides(connection, log);
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissions.request = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissions.setCheckHandler(handler);
   }
 
   /** Sets up the profile's download handling; call once the browser is up. */

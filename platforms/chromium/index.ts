@@ -109,6 +109,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     return this.browser.connection;
   }
 
+  preparePermissions(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void> {
+    return this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin);
+  }
+
   pageBridgeSource(): string {
     if (this.pageBridge === undefined) {
       const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);
@@ -248,7 +252,12 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       // the request as Page.windowOpen); otherwise a window of its own, without the bridge.
       const opener = info.openerId ? this.windowOf(info.openerId) : undefined;
       if (opener?.webContents.windowOpenHandler) {
-        void this.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        // Resumed first: the opener's window.open waits for the new page to start.
+        const c = this.connection;
+        void c
+          .send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId)
+          .catch(() => undefined)
+          .then(() => c.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined));
         return;
       }
       if (opener) {

@@ -42,6 +42,8 @@ export interface WindowRuntime {
   readonly log: Log;
   readonly session: PlatformSession;
   readonly ipc: ChromiumIpcMain;
+  /** Puts the profile's permission overrides for a document's origin in place (see permissions.ts). */
+  preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
   /** The browser's own user agent. */
@@ -283,6 +285,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
     on('Network.requestWillBeSent', (p) => {
       if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
+      // Sent while the request is on its way, so the overrides are there before the page runs.
+      if (p.type === 'Document' && p.frameId === this.target?.targetId && !this.local.isLocal(p.request.url)) void this.preparePermissions(p.request.url);
     });
     on('Network.responseReceived', (p) => {
       if (p.type === 'Document') this.documentRequests.delete(p.requestId);
@@ -515,9 +519,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
   }
 
+  /** The permission overrides for the origin of a document about to load in this window. */
+  private preparePermissions(url: string): Promise<void> {
+    let browserOrigin: string;
+    try {
+      browserOrigin = new URL(url).origin;
+    } catch {
+      return Promise.resolve();
+    }
+    return this.runtime.preparePermissions?.(this.local.hostAddress(url), this.local.hostOrigin(browserOrigin), browserOrigin) ?? Promise.resolve();
+  }
+
   private localResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
-    this.local
-      .respond(p.request.url)
+    const document = p.resourceType === 'Document' ? this.preparePermissions(p.request.url) : Promise.resolve();
+    document
+      .then(() => this.local.respond(p.request.url))
       .then(({ status, headers, body }) =>
         page.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }),
       )

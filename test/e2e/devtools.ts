@@ -9,11 +9,12 @@ import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 
-/** Writes a wrapper that starts `chromium` with a DevTools port as well; returns its path. */
-export function debuggingWrapper(folder: string, chromium: string): string {
+/** Writes a wrapper that starts `chromium` with a DevTools port (and `extraArgs`) as well; returns its path. */
+export function debuggingWrapper(folder: string, chromium: string, extraArgs: readonly string[] = []): string {
   const path = join(folder, 'chromium-with-devtools-port');
-  const quoted = `'${chromium.replace(/'/g, `'\\''`)}'`;
-  writeFileSync(path, `#!/bin/sh\nexec ${quoted} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
+  const quote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+  const extra = extraArgs.map((a) => ` ${quote(a)}`).join('');
+  writeFileSync(path, `#!/bin/sh\nexec ${quote(chromium)} --remote-debugging-port=0 --remote-debugging-address=127.0.0.1${extra} "$@"\n`);
   chmodSync(path, 0o755);
   return path;
 }

@@ -64,14 +64,15 @@ export function tempFolder(prefix = 'kolvey-brin-e2e-'): string {
 }
 
 /** Starts the program; a failing test prints its log and what the service saw. */
-export function launch(service: ChatService, options: { userData?: string; env?: NodeJS.ProcessEnv } = {}): Session {
+/** `browserArgs`: more switches for the program's browser (a test's fake devices, say). */
+export function launch(service: ChatService, options: { userData?: string; env?: NodeJS.ProcessEnv; browserArgs?: string[] } = {}): Session {
   const userData = options.userData ?? tempFolder();
   const program = startProgram({
     root,
     userData,
     env: options.env,
     headless: true,
-    chromium: debuggingWrapper(tempFolder('kolvey-brin-wrapper-'), chromium!),
+    chromium: debuggingWrapper(tempFolder('kolvey-brin-wrapper-'), chromium!, options.browserArgs),
     ...(options.env ? { env: options.env } : {}),
   });
   running.add(program);

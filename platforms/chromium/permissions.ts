@@ -1,0 +1,82 @@
+// Permissions on the stand-in. The protocol reports no permission request that a handler could
+// answer; what it has is overrides per origin. So the host's check handler decides: once set,
+// every permission the program knows is denied everywhere, and before a window loads a
+// document of a new origin, each permission the handler grants that origin is granted there.
+// The request handler is kept but never called: the overrides answer every request first.
+import type { Protocol } from 'devtools-protocol';
+import type { Log } from '../../host/log';
+import type { PermissionCheckHandler, PermissionRequestHandler } from '../../host/platform';
+import type { CdpConnection } from './cdp';
+
+type Descriptor = Protocol.Browser.PermissionDescriptor;
+
+/** Electron's permission names, each with the descriptors it stands for in the browser. */
+const DESCRIPTORS: Record<string, Descriptor[]> = {
+  media: [{ name: 'camera' }, { name: 'microphone' }],
+  notifications: [{ name: 'notifications' }],
+  'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  geolocation: [{ name: 'geolocation' }],
+  midi: [{ name: 'midi' }],
+  midiSysex: [{ name: 'midi', sysex: true }],
+  'idle-detection': [{ name: 'idle-detection' }],
+  'display-capture': [{ name: 'display-capture' }],
+  'window-management': [{ name: 'window-management' }],
+  'local-fonts': [{ name: 'local-fonts' }],
+  'storage-access': [{ name: 'storage-access' }],
+  'speaker-selection': [{ name: 'speaker-selection' }],
+  pointerLock: [{ name: 'pointer-lock' }],
+  keyboardLock: [{ name: 'keyboard-lock' }],
+};
+
+export class PermissionOverrides {
+  private check: PermissionCheckHandler | null = null;
+  request: PermissionRequestHandler | null = null;
+  private readonly decided = new Map<string, Promise<void>>();
+  private everywhere: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly log: Log,
+  ) {}
+
+  setCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.check = handler;
+    this.decided.clear();
+    const setting = handler ? 'denied' : 'prompt';
+    this.everywhere = this.setAll(Object.values(DESCRIPTORS).flat(), setting, undefined);
+  }
+
+  /**
+   * Sets the overrides for the origin of a document about to load (`hostUrl` and `hostOrigin` as
+   * the host sees it, `browserOrigin` as the browser does); resolves once they are in place.
+   */
+  prepare(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void> {
+    const check = this.check;
+    if (!check || browserOrigin === 'null') return this.everywhere;
+    const known = this.decided.get(browserOrigin);
+    if (known) return known;
+    const granted = Object.entries(DESCRIPTORS)
+      .filter(([name]) => {
+        try {
+          return check(null, name, hostOrigin, { requestingUrl: hostUrl }) === true;
+        } catch (err) {
+          this.log('permission check failed:', (err as Error).message);
+          return false;
+        }
+      })
+      .flatMap(([, descriptors]) => descriptors);
+    const done = this.everywhere.then(() => this.setAll(granted, 'granted', browserOrigin));
+    this.decided.set(browserOrigin, done);
+    return done;
+  }
+
+  private async setAll(descriptors: Descriptor[], setting: 'granted' | 'denied' | 'prompt', origin: string | undefined): Promise<void> {
+    // A name this browser does not know is refused alone; the others still apply.
+    await Promise.all(
+      descriptors.map((permission) =>
+        this.connection.send('Browser.setPermission', { permission, setting, ...(origin ? { origin } : {}) }).catch(() => undefined),
+      ),
+    );
+  }
+}

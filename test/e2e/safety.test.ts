@@ -1,0 +1,170 @@
+// What a page other than the web client can get out of the program, end to end on the Chromium
+// stand-in: each case is an attack a hostile page (or one the web client was led to) tries.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatService } from '../../dev/chat-service';
+import { Channel, Event } from '../../host/channels';
+import { settingsFileName } from '../../host/settings-store';
+import { readSettingsFile } from '../../dev/chat-service/program';
+import { call, devToolsPort, pageTargets, type PageTarget } from './devtools';
+import { cleanup, launch, observation, startService, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+
+const E2E_TIMEOUT_MS = 90_000;
+
+let service: ChatService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.close();
+});
+beforeEach(async () => {
+  await service.reset();
+});
+afterEach(async () => {
+  await cleanup();
+});
+
+/** Evaluates as the user's own action would (a click), so the browser lets the page open windows. */
+async function act(target: PageTarget, expression: string): Promise<unknown> {
+  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string };
+  };
+  if (result.exceptionDetails) throw new Error(`page threw: ${result.exceptionDetails.text ?? ''}`);
+  return result.result?.value;
+}
+
+const line = (session: Session, test: (l: string) => boolean, what: string) =>
+  waitFor(() => session.program.lines.find(test), what, 20000, 50);
+
+/** The web client, loaded with its bridge. */
+async function webClient(session: Session): Promise<PageTarget> {
+  await observation(service, 'loaded', (o) => o.bridge === true);
+  return await session.page(WEB_CLIENT_PAGE);
+}
+
+/** The web client leads the main window to a page of another origin: the service's discovery port serves the same demo page. */
+async function otherOriginPage(session: Session): Promise<PageTarget> {
+  const client = await webClient(session);
+  const forged = `${service.urls.discovery}/?forged`;
+  await act(client, `location.href = ${JSON.stringify(forged)}`);
+  return await session.page(/^http:\/\/127\.0\.0\.1:13001\/\?forged/);
+}
+
+async function allPages(session: Session): Promise<string[]> {
+  return (await pageTargets(devToolsPort(session.userData)!)).map((t) => t.url);
+}
+
+describe('only the launcher page and the web client are obeyed', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('refuses a page of another origin in the main window on every kind of channel', async () => {
+    const session = launch(service);
+    const page = await otherOriginPage(session);
+    const got = (await act(
+      page,
+      `(async () => {
+        const events = [];
+        ipcRenderer.on(${JSON.stringify(Event['send-download-url'])}, (_e, folder) => events.push(folder));
+        const sync = ipcRenderer.sendSync(${JSON.stringify(Channel.get_store_host)}, 'host');
+        ipcRenderer.send(${JSON.stringify(Channel.msg)}, 'forged\\nloadURL: http://forged.invalid/');
+        ipcRenderer.send(${JSON.stringify(Channel['get-download-url'])});
+        const awaited = await shell.openExternal('https://example.invalid/').then(() => 'opened', () => 'refused');
+        return { sync: sync === undefined ? 'none' : sync, awaited, version: app.getVersion === undefined ? 'none' : app.getVersion, events };
+      })()`,
+    )) as Record<string, unknown>;
+    const origin = JSON.stringify(service.urls.discovery);
+    const refused = (channel: string) => `dropped ${channel}: ${origin} is neither the launcher page nor a web client`;
+    // The answered-later request was dropped once its line is there: no answer can follow.
+    await line(session, (l) => l === refused(Channel['get-download-url']), 'the dropped answered-later request');
+    expect(got).toEqual({ sync: 'none', awaited: 'refused', version: 'none', events: [] });
+    const lines = session.program.lines;
+    for (const channel of [Channel.getVersion, Channel.get_store_host, Channel.msg, Channel.web_shell]) expect(lines).toContain(refused(channel));
+    expect(lines.filter((l) => l.startsWith('msg===='))).toEqual([]);
+    expect(lines).not.toContain('loadURL: http://forged.invalid/');
+  });
+
+  it('denies the camera to a page of another origin and grants it to the web client', async () => {
+    // A fake camera, and no fake prompt that would say yes to every page.
+    const session = launch(service, { browserArgs: ['--use-fake-device-for-media-stream'] });
+    const camera = `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`;
+    expect(await act(await webClient(session), camera)).toBe('granted');
+    expect(await act(await otherOriginPage(session), camera)).toBe('NotAllowedError');
+  });
+});
+
+describe('no file: or browser pages in any window', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('newWin opens nothing for file:, chrome:, view-source:, data: and javascript: addresses', async () => {
+    const session = launch(service);
+    const client = await webClient(session);
+    const addresses = ['file:///etc/passwd', 'chrome://version', `view-source:${service.urls.web}`, 'data:text/html,<b>x</b>', 'javascript:alert(1)'];
+    await act(client, `${JSON.stringify(addresses)}.forEach((a) => ipcRenderer.send(${JSON.stringify(Channel.newWin)}, a))`);
+    for (const scheme of ['file:', 'chrome:', 'view-source:', 'data:', 'javascript:']) {
+      await line(session, (l) => l.startsWith(`${Channel.newWin}: ${scheme} addresses are not opened`), `the refused ${scheme} address`);
+    }
+    // A web address still opens; by the time it shows, no refused one has.
+    await act(client, `ipcRenderer.send(${JSON.stringify(Channel.newWin)}, ${JSON.stringify(`${service.urls.web2}/?second`)})`);
+    await session.page(/\?second$/);
+    expect((await allPages(session)).filter((u) => !/^http:\/\/127\.0\.0\.1:1300[23]\//.test(u))).toEqual([]);
+  });
+
+  it('a downloaded HTML file cannot be opened in any window, so it reads no file', async () => {
+    const folder = tempFolder('kolvey-brin-downloads-');
+    const session = launch(service);
+    const client = await webClient(session);
+    await act(
+      client,
+      `ipcRenderer.send(${JSON.stringify(Channel['send-save-path'])}, ${JSON.stringify(folder)});
+       const a = document.createElement('a'); a.href = '/files/reader.html?html'; a.download = 'reader.html'; document.body.append(a); a.click(); 'asked'`,
+    );
+    await observation(service, 'event', (o) => o.channel === Event.downstate && (o.args as Array<{ name?: string }>)[0]?.name === 'reader.html');
+    const file = pathToFileURL(join(folder, 'reader.html')).href;
+    await act(client, `ipcRenderer.send(${JSON.stringify(Channel.newWin)}, ${JSON.stringify(file)}); window.open(${JSON.stringify(file)}); 'asked'`);
+    await line(session, (l) => l.startsWith(`${Channel.newWin}: file: addresses are not opened`), 'the refused file: address');
+    await act(client, `window.open(${JSON.stringify(`${service.urls.web2}/?marker`)}); 'asked'`);
+    await session.page(/\?marker$/);
+    expect((await allPages(session)).filter((u) => u.startsWith('file:'))).toEqual([]);
+    expect(service.observed.filter((o) => o.kind === 'local-file-read')).toEqual([]);
+  });
+});
+
+describe('windows the web client opens itself', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('window.open gives a secondary window without the bridge, the opener or the program’s user agent', async () => {
+    const session = launch(service);
+    const client = await webClient(session);
+    await act(client, `window.open(${JSON.stringify(`${service.urls.web2}/?popup`)}, 'popup'); 'asked'`);
+    const popup = await session.page(/\?popup$/);
+    const seen = await act(popup, `({ bridge: typeof ipcRenderer, app: typeof app, opener: window.opener === null, agent: navigator.userAgent })`);
+    expect(seen).toMatchObject({ bridge: 'undefined', app: 'undefined', opener: true });
+    expect((seen as { agent: string }).agent).not.toMatch(/^kolvey-brin/);
+    // The web client itself still has its bridge.
+    expect(await act(client, 'typeof ipcRenderer')).toBe('object');
+  });
+});
+
+describe('a discovery service that answers any origin', { timeout: E2E_TIMEOUT_MS }, () => {
+  it('fails in the browser, and the launcher falls back on the remembered addresses', async () => {
+    // The remembered address is one no other list holds: the build's own second address is
+    // switched off on its bare path, and the first answers 503.
+    const remembered = `${service.urls.web2}/?remembered`;
+    const userData = tempFolder();
+    mkdirSync(userData, { recursive: true });
+    const stored = { remoteUrl: JSON.stringify([remembered]), localUrl: [service.urls.discovery] };
+    writeFileSync(join(userData, settingsFileName), JSON.stringify({ host: stored }));
+    await service.setSwitch('discovery', { cors: 'any' });
+    await service.setSwitch('web', { status: 503 });
+    await service.setSwitch('web2', { status: 503, match: '^/$' });
+
+    const session = launch(service, { userData });
+    await observation(service, 'loaded', (o) => o.bridge === true);
+    const discovery = service.requests.filter((r) => r.listener === 'discovery' && r.path === '/v1/host/web');
+    expect(discovery.length).toBeGreaterThanOrEqual(1);
+    const load = service.requests.find((r) => r.listener === 'web2' && r.query.startsWith('?remembered?'));
+    expect(load).toBeDefined();
+    expect(session.program.lines).toContain(`loadURL: ${remembered}`);
+    // The answer the browser refused was never stored.
+    expect(readSettingsFile(userData)?.host).toEqual(stored);
+  });
+});
