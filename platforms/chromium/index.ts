@@ -20,7 +20,6 @@ import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
-import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
 import { LOCAL_ORIGIN } from './wire';
 
@@ -149,8 +148,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
           },
           (text) => this.log('browser sent an unreadable message:', text),
         );
-        // Done while the browser starts, where it costs nothing.
-        void warmUpHttpClient(net.fetch as typeof fetch);
       }
       browser = await starting;
     } catch (err) {
@@ -163,6 +160,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return;
     }
     this.browser = browser;
+    // Node sets up its HTTP client on the first fetch; doing that while the browser starts keeps
+    // it off the road to the web client, where the host's probe would pay for it. The host's
+    // entry has done it already, and more thoroughly (early.ts).
+    if (!early) void net.fetch('data:,').then((r) => r.arrayBuffer()).catch(() => undefined);
     browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
