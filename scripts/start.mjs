@@ -172,7 +172,9 @@ if (screenshot) {
   try {
     if (screen === 'waiting') {
       await program.waitForLine(/^finish$/, 60000);
-      await new Promise((r) => setTimeout(r, 1500)); // the discovery request is out and hangs
+      // The discovery request is out and hangs; half a turn of the spinner's 1.5 s swell later
+      // its arc is long enough to see.
+      await new Promise((r) => setTimeout(r, 2250));
     } else if (screen === 'net-error') {
       // Online: one failed probe per web client address, then the host sends net-error. Offline
       // (no network interface but loopback) the page goes to the screen by itself.
