@@ -84,7 +84,8 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     manifest,
     settings,
     log,
-    launcherUrl: launcherUrl(process.env),
+    // A development switch only: an installed program always opens on the index screen.
+    launcherUrl: development ? launcherUrl(process.env) : undefined,
     openStore: (directory) => openSettingsStore(directory, log),
     registerChannels: (host) =>
       registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
