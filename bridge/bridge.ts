@@ -83,13 +83,31 @@ function asBytes(value: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-export function createBridge(transport: BridgeTransport): PublishedObjects {
+/** The host's answers to `getVersion`, `getName` and `get_os`, when known before the page starts. */
+export interface AppFacts {
+  getVersion: unknown;
+  getName: unknown;
+  getOS: unknown;
+}
+
+/** The channels of the three application facts, in the order the bridge asks them. */
+export const appFactChannels = [Channel.getVersion, Channel.getName, Channel.get_os] as const;
+
+/**
+ * `known`: the facts, when the platform asked the host for them on this page's behalf before
+ * the page started (three synchronous requests fewer on every page); otherwise they are asked here.
+ */
+export function createBridge(transport: BridgeTransport, known?: AppFacts): PublishedObjects {
   // Fetched once, in this order, before the page's own scripts run; read as plain values.
-  const app: PublishedApp = Object.freeze({
-    getVersion: transport.sendSync(Channel.getVersion, undefined),
-    getName: transport.sendSync(Channel.getName, undefined),
-    getOS: transport.sendSync(Channel.get_os, undefined),
-  });
+  const app: PublishedApp = Object.freeze(
+    known
+      ? { getVersion: known.getVersion, getName: known.getName, getOS: known.getOS }
+      : {
+          getVersion: transport.sendSync(appFactChannels[0], undefined),
+          getName: transport.sendSync(appFactChannels[1], undefined),
+          getOS: transport.sendSync(appFactChannels[2], undefined),
+        },
+  );
 
   const ipcRenderer: PublishedIpcRenderer = {
     send(channel: string, data?: unknown): void {

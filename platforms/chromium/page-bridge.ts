@@ -6,7 +6,7 @@
 // The two talk over a private element that this script creates and hands to the relay with a
 // hello on `document` while the document is still empty: no page script has run yet, and none
 // can ever reach the element, so events a page fires by hand reach neither side.
-import { createBridge, publishedNames } from '../../bridge/bridge';
+import { createBridge, publishedNames, type AppFacts } from '../../bridge/bridge';
 import type { BridgeEvent, BridgeTransport } from '../../bridge/transport';
 import {
   CLONE_ERROR_TEXT,
@@ -17,10 +17,15 @@ import {
   SYNC_EVENT,
   encodeValues,
   unwrap,
+  type GivenAppFacts,
   type InDetail,
   type OutDetail,
   type SyncDetail,
 } from './wire';
+
+// Bound by the function the host wraps this script in (bridgeWithFacts), when it asked for the
+// application facts on this page's behalf; absent otherwise.
+declare const __kolveyBrinAppFacts: GivenAppFacts | undefined;
 
 // Taken before any page script runs, so a page that replaces them cannot listen in.
 const doc = document;
@@ -104,7 +109,22 @@ const transport: BridgeTransport = {
   },
 };
 
-const published = createBridge(transport);
+/**
+ * The facts the host gave for the page it was loading here. A page other than that one (a
+ * redirect elsewhere, the page's own navigation) asks for itself, and the host decides.
+ */
+function givenFacts(): AppFacts | undefined {
+  const given = typeof __kolveyBrinAppFacts === 'undefined' ? undefined : __kolveyBrinAppFacts;
+  if (!given || given.origin !== location.origin || !Array.isArray(given.answers) || given.answers.length !== 3) return undefined;
+  try {
+    const [getVersion, getName, getOS] = given.answers.map((text) => unwrap([parse(text)])[0]);
+    return { getVersion, getName, getOS };
+  } catch {
+    return undefined;
+  }
+}
+
+const published = createBridge(transport, givenFacts());
 for (const name of publishedNames) {
   Object.defineProperty(window, name, { value: published[name], enumerable: true, configurable: false, writable: false });
 }

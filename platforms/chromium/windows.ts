@@ -19,6 +19,7 @@ import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
+import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
   DELIVER_FUNCTION,
@@ -31,6 +32,8 @@ import {
   splitMessage,
   unwrap,
   wrap,
+  bridgeWithFacts,
+  type GivenAppFacts,
   type InDetail,
   type RelayHead,
   type SyncHead,
@@ -163,6 +166,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private flashing = false;
   private progress: { value: number; mode: string } = { value: -1, mode: 'none' };
 
+  /** The page bridge script in force, and its identifier, once the browser has answered. */
+  private bridgeScript: Promise<string | undefined> = Promise.resolve(undefined);
+  private bridgeSource: string | undefined;
   private loadStarted = false;
   private navigationAnnouncedAt = 0;
   private shownOnce = false;
@@ -251,7 +257,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       setup.push(
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge), worldName: WORLD_NAME, runImmediately: true }),
       );
-      if (this.withBridge) setup.push(page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() }));
+      if (this.withBridge) {
+        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() });
+        this.bridgeScript = added.then(({ identifier }) => identifier, () => undefined);
+        setup.push(added);
+      }
       if (target.waiting) setup.push(page.send('Runtime.runIfWaitingForDebugger'));
       await Promise.all(setup);
       const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
@@ -670,6 +680,53 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   // ---- loading ----
 
+  /**
+   * The host's answers to the three application facts for the page about to load, asked as the
+   * page's bridge would ask them (same sender, same checks), so the bridge need not make three
+   * synchronous requests while the page waits. Undefined when one is not answered at once.
+   */
+  private appFacts(url: string, address: string): GivenAppFacts | undefined {
+    let origin: string;
+    try {
+      origin = new URL(address).origin;
+    } catch {
+      return undefined;
+    }
+    if (origin === 'null') return undefined;
+    const frame = new Frame(null, url, this.local.hostOrigin(origin));
+    const answers: string[] = [];
+    for (const channel of appFactChannels) {
+      let text: string | undefined;
+      const event = syncEvent(this.webContents, frame, (value) => (text = this.answerText(value)));
+      this.runtime.ipc.emitMessage(event, channel, [undefined]);
+      if (text === undefined) return undefined;
+      answers.push(text);
+    }
+    return { origin, answers };
+  }
+
+  /**
+   * Puts the facts for the page about to load into the bridge script, replacing the one before
+   * when they differ (in practice only the first load does). Its answer is awaited: a renderer
+   * still busy may commit the navigation before a script change sent just ahead of it.
+   */
+  private async bridgeFor(page: CdpSession, url: string, address: string): Promise<void> {
+    const facts = this.appFacts(url, address);
+    if (!facts) return;
+    const source = bridgeWithFacts(this.runtime.pageBridgeSource(), facts);
+    if (source === this.bridgeSource) return;
+    this.bridgeSource = source;
+    const previous = this.bridgeScript;
+    const next = (async () => {
+      const identifier = await previous;
+      if (identifier !== undefined) void page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      const added = await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
+      return added.identifier;
+    })();
+    this.bridgeScript = next.catch(() => undefined);
+    await this.bridgeScript;
+  }
+
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
     return this.ready.then(async (page) => {
@@ -680,6 +737,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
         address = this.local.browserAddress(url);
       }
+      if (this.withBridge) await this.bridgeFor(page, url, address);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();

@@ -255,3 +255,21 @@ export function relaySource(withBridge: boolean): string {
 
 /** Run in the isolated world by Runtime.callFunctionOn to hand a message to the page world. */
 export const DELIVER_FUNCTION = `function (detail) { const deliver = globalThis[${JSON.stringify(DELIVER_NAME)}]; if (typeof deliver === 'function') deliver(detail); }`;
+
+/**
+ * The name under which the page bridge finds the application facts the host gave for the page
+ * being loaded: a parameter of the function the bundle is wrapped in, so no page script can see it.
+ */
+export const APP_FACTS_NAME = '__kolveyBrinAppFacts';
+
+/** What the wrapped bridge is given: the host's answers as the synchronous path would hand them over. */
+export interface GivenAppFacts {
+  /** The origin of the page they were asked for; any other page asks for itself. */
+  origin: string;
+  /** The answer texts of getVersion, getName and get_os, in that order. */
+  answers: string[];
+}
+
+export function bridgeWithFacts(bundle: string, facts: GivenAppFacts): string {
+  return `((${APP_FACTS_NAME}) => {\n${bundle}\n})(${JSON.stringify(facts)});`;
+}
