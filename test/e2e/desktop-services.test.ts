@@ -57,12 +57,16 @@ describe('desktop services on the stand-in', { timeout: E2E_TIMEOUT_MS }, () => 
     const lines = session.program.lines;
     await session.program.waitForLine(/images\/unread_w\.png$/, 10000);
     const tray = lines.filter((line) => line.startsWith('tray') || line.startsWith('attention signal'));
-    expect(tray).toEqual([
+    expect(tray.slice(0, 5)).toEqual([
       expect.stringMatching(/^tray: kept, not shown on the Chromium stand-in; .*\/images\/icon\.png$/),
       'tray menu: 打开 Kolvey-Brin | 退出Kolvey-Brin',
       'tray tooltip: "Kolvey-Brin"',
       'tray tooltip: "Kolvey-Brin\\nDemo User"',
       expect.stringMatching(/^tray image: .*\/images\/unread\.png$/),
+    ]);
+    // The first blink frame comes 500 ms after the message, the notification whenever the page
+    // sends it: either may be first. The blinking logs its frames once, not at every tick.
+    expect(tray.slice(5).sort()).toEqual([
       'attention signal: on; kept, not shown on the Chromium stand-in',
       expect.stringMatching(/^tray image: .*\/images\/unread_w\.png$/),
     ]);
