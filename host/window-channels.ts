@@ -9,7 +9,7 @@ import { AddressRefusedError, checkedAddress, externalSchemes } from './addresse
 import type { PlatformShell, PlatformWindow } from './platform';
 import { openSecondaryWindow } from './secondary-windows';
 import { appLocaleIsEn, storedLocale } from './settings-store';
-import { reStartApp } from './window';
+import { hideMainWindow, reStartApp } from './window';
 import { isRecord } from '../config/values';
 
 type OpenOptions = Parameters<PlatformShell['openExternal']>[1];
@@ -26,7 +26,7 @@ export function windowHandlers(host: Host) {
   return {
     [Channel['window-minimize']]: onMain((win) => win.minimize()),
     [Channel['window-maximize']]: onMain((win) => (win.isMaximized() ? win.unmaximize() : win.maximize())),
-    [Channel['window-hide']]: onMain((win) => win.hide()),
+    [Channel['window-hide']]: onMain(hideMainWindow),
     [Channel['change-devTools']]: onMain(({ webContents }) =>
       webContents.isDevToolsOpened() ? webContents.closeDevTools() : webContents.openDevTools(),
     ),

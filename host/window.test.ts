@@ -5,6 +5,8 @@ import { Channel } from './channels';
 import { locatorHandlers } from './locator';
 import { loadLauncher, loadWebClient, reStartApp, userAgentFor } from './window';
 import type { Host } from './context';
+import { Channel } from './channels';
+import { registerChannels } from './registry';
 
 describe('user agents', () => {
   it.each([
@@ -48,6 +50,17 @@ describe('main window', () => {
     win.hide();
     win.emitReadyToShow();
     expect(win.isVisible()).toBe(false);
+  });
+
+  it('stays hidden at its first paint when the page hid it before, and shows when asked', () => {
+    const { mem, host } = readyMemoryHost({ registerChannels: (h) => registerChannels(h) });
+    const win = mem.windows[0]!;
+    host.state.win = win;
+    mem.ipc.send(Channel['window-hide'], [], { sender: win.webContents });
+    win.emitReadyToShow();
+    expect(win.isVisible()).toBe(false);
+    win.show();
+    expect(win.isVisible()).toBe(true);
   });
 
   it('logs "finish" for each finished load and a line for a load that could not start', async () => {

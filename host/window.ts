@@ -98,6 +98,19 @@ export function loadWebClient(host: Host, url: string): void {
   if (win) loadInto(host, win, url, 'web');
 }
 
+/** Main windows a page hid before they were first shown. */
+const hiddenBeforeShown = new WeakSet<PlatformWindow>();
+
+/**
+ * Hides the main window at the page's request. A window not yet shown stays hidden when its
+ * first paint comes: on a slow machine the web client can ask before the window ever painted,
+ * and the first paint must not undo what it asked.
+ */
+export function hideMainWindow(win: PlatformWindow): void {
+  hiddenBeforeShown.add(win);
+  win.hide();
+}
+
 /** Creates the main window on the launcher page and makes it the host's `win`. */
 export function createwin(host: Host): void {
   const { platform, state, log } = host;
@@ -111,7 +124,7 @@ export function createwin(host: Host): void {
   win.on('ready-to-show', () => {
     if (shown) return;
     shown = true;
-    win.show();
+    if (!hiddenBeforeShown.has(win)) win.show();
   });
 
   win.on('close', (event) => {
