@@ -5,7 +5,6 @@ import { Channel } from './channels';
 import { locatorHandlers } from './locator';
 import { loadLauncher, loadWebClient, reStartApp, userAgentFor } from './window';
 import type { Host } from './context';
-import { Channel } from './channels';
 import { registerChannels } from './registry';
 
 describe('user agents', () => {
