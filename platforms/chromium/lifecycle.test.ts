@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChromiumWindow } from './windows';
-import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
+import { click, html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
 
 let server: TestServer;
 let t: TestPlatform | undefined;
@@ -70,7 +70,8 @@ describe('minimum size', () => {
     const { windowId } = await page.connection.send('Browser.getWindowForTarget', { targetId: (win as unknown as ChromiumWindow).targetId });
     await page.connection.send('Browser.setWindowBounds', { windowId, bounds: { width: 500, height: 400 } });
     let bounds = { width: 0, height: 0 };
-    for (let i = 0; i < 40; i++) {
+    // The platform hears of the resize and grows it back in its own time, slower under load.
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
       await new Promise((r) => setTimeout(r, 50));
       bounds = (await page.connection.send('Browser.getWindowBounds', { windowId })).bounds as typeof bounds;
       if (bounds.width >= 800 && bounds.height >= 600) break;
@@ -119,10 +120,7 @@ describe('closing and quitting', () => {
     const page = (win as unknown as ChromiumWindow).pageSession!;
     // The browser asks before leaving only a page the user has interacted with.
     await page.send('Page.bringToFront');
-    await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 5, y: 5 });
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await page.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 });
-    }
+    await click(page, 5, 5, '*');
     const asked = next<[]>((l) => {
       win.on('close', (event) => {
         event.preventDefault();

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { Channel, Event, Private } from '../../host/channels';
 import type { IpcEvent, PlatformWindow } from '../../host/platform';
 import type { ChromiumWindow } from './windows';
-import { html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
+import { click, deadAddress, html, next, serve, startPlatform, until, type TestPlatform, type TestServer } from './testing';
 
 const PRELOAD = { webPreferences: { preload: '/unused/preload.js' } };
 
@@ -194,9 +194,9 @@ describe('main window with the bridge', () => {
 
   it('reports a failed load and does not take the error page for a finished one', async () => {
     const p = await ready();
-    const dead = await serve({});
+    const dead = await deadAddress();
+    onTestFinished(() => dead.close());
     const deadUrl = dead.url;
-    await dead.close();
     const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false });
     const finishes: string[] = [];
     win.webContents.on('did-finish-load', () => finishes.push('finish'));
@@ -254,14 +254,11 @@ describe('secondary windows', () => {
     listen(p);
     const win = new p.platform.BrowserWindow({ ...PRELOAD });
     await win.loadURL(`${server.url}/opener`);
-    const page = (win as unknown as ChromiumWindow).pageSession!;
-    for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await page.send('Input.dispatchMouseEvent', { type, x: 20, y: 20, button: 'left', clickCount: 1 });
-    }
-    for (let i = 0; i < 100 && p.platform.BrowserWindow.getAllWindows().length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    await click((win as unknown as ChromiumWindow).pageSession!, 20, 20, 'a');
+    await until(() => p.platform.BrowserWindow.getAllWindows().length >= 2, 'second window');
     const popup = p.platform.BrowserWindow.getAllWindows().find((w) => w !== win);
     expect(popup).toBeDefined();
-    for (let i = 0; i < 100 && popup!.webContents.mainFrame.url !== `${server.url}/plain`; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => popup!.webContents.mainFrame.url === `${server.url}/plain`, 'popup page').catch(() => undefined);
     expect(popup!.webContents.mainFrame.url).toBe(`${server.url}/plain`);
   });
 

@@ -2,11 +2,12 @@
 // loopback HTTP server for pages.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { memoryLog } from '../../host/log';
+import type { CdpSession } from './cdp';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 let bundle: Promise<string> | undefined;
@@ -101,6 +102,29 @@ export async function serve(routes: Record<string, Route>): Promise<TestServer> 
   };
 }
 
+/**
+ * An address nothing listens on, for as long as the test holds it. A port a closed server gave
+ * up goes back to the system, which may hand it to a server another test opens meanwhile;
+ * this one stays the local end of an open connection instead: the system refuses connections
+ * to it (no listener) and gives it to no server asking for a free port (it is in use).
+ */
+export async function deadAddress(): Promise<{ url: string; close(): Promise<void> }> {
+  const sockets: Socket[] = [];
+  const holder = createTcpServer((s) => sockets.push(s));
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const client = connect((holder.address() as AddressInfo).port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => client.once('connect', resolve).once('error', reject));
+  return {
+    url: `http://127.0.0.1:${client.localPort}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        client.destroy();
+        for (const s of sockets) s.destroy();
+        holder.close(() => resolve());
+      }),
+  };
+}
+
 export const html = (body: string, headers: Record<string, string> = {}): Route => (_req, res) => {
   res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...headers }).end(`<!doctype html><html><body>${body}</body></html>`);
 };
@@ -121,4 +145,32 @@ export function next<T extends unknown[]>(
       resolve(args);
     });
   });
+}
+
+/** Resolves once `probe` holds, looking every 25 ms; fails after a time limit. */
+export async function until(probe: () => boolean, what: string, limitMs = 15_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`no ${what} within ${limitMs} ms`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/**
+ * A user's left click at (x, y). The browser drops input that comes before the page has a laid
+ * out, painted frame, so this first waits for two animation frames and for `selector` to be the
+ * element under the point.
+ */
+export async function click(page: CdpSession, x: number, y: number, selector: string): Promise<void> {
+  const { result, exceptionDetails } = await page.send('Runtime.evaluate', {
+    expression: `new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+      resolve(document.elementFromPoint(${x}, ${y})?.matches(${JSON.stringify(selector)}) ?? false))))`,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  if (exceptionDetails || result.value !== true) throw new Error(`${selector} is not under (${x}, ${y})`);
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
 }
