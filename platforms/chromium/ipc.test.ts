@@ -83,12 +83,17 @@ describe('page message order', () => {
     await pass(1);
     expect(out).toEqual(['p0', 'p2', 'p3']);
     expect(lines).toEqual(['page message 1 never came; passed over']);
+    // Still coming after that, it is handled late rather than lost; once only.
+    expect(o.arrive('p', 1, 'p1 late')).toBe(true);
+    expect(o.arrive('p', 1, 'p1 again')).toBe(false);
+    expect(out).toEqual(['p0', 'p2', 'p3', 'p1 late']);
+    lines.splice(0);
     // A gap filled in time is no gap.
     o.arrive('p', 5, 'p5');
     o.arrive('p', 4, 'p4');
     await pass(2000);
-    expect(out.slice(3)).toEqual(['p4', 'p5']);
-    expect(lines).toHaveLength(1);
+    expect(out.slice(4)).toEqual(['p4', 'p5']);
+    expect(lines).toEqual([]);
     o.dispose();
   });
 

@@ -94,8 +94,13 @@ export interface PageOrderOptions<M> {
 interface PageState<M> {
   next: number;
   waiting: Map<number, M | null>;
+  /** Numbers passed over: one that still comes is handled late rather than lost. */
+  passed: Set<number>;
   gap?: ReturnType<typeof setTimeout>;
 }
+
+/** Passed-over numbers remembered per page. */
+const PASSED_LIMIT = 256;
 
 /**
  * Puts the messages of each page back into the order the page sent them. A page is one
@@ -120,7 +125,7 @@ export class PageOrder<M> {
   /** The page's relay has its bridge: its messages are served from now on. */
   open(page: string): void {
     if (this.pages.has(page) || this.gone.has(page)) return;
-    this.pages.set(page, { next: 0, waiting: new Map() });
+    this.pages.set(page, { next: 0, waiting: new Map(), passed: new Set() });
     const held = this.early.get(page) ?? [];
     this.early.delete(page);
     this.earlyCount -= held.length;
@@ -138,6 +143,12 @@ export class PageOrder<M> {
   arrive(page: string, seq: number, message: M | null): boolean {
     const state = this.pages.get(page);
     if (!state) return this.arriveEarly(page, seq, message);
+    if (state.passed.delete(seq)) {
+      // Slower than the gap limit (a large message under load), but not lost.
+      this.options.log(`page message ${seq} came late; handled out of order`);
+      if (message !== null) this.options.deliver(message);
+      return true;
+    }
     if (seq < state.next || state.waiting.has(seq)) return false;
     state.waiting.set(seq, message);
     this.flush(state);
@@ -201,7 +212,9 @@ export class PageOrder<M> {
       state.gap = undefined;
       if (state.next !== missing || state.waiting.size === 0) return this.flush(state);
       this.options.log(`page message ${missing} never came; passed over`);
-      state.next = Math.min(...state.waiting.keys());
+      const resume = Math.min(...state.waiting.keys());
+      for (let n = missing; n < resume && state.passed.size < PASSED_LIMIT; n++) state.passed.add(n);
+      state.next = resume;
       this.flush(state);
     });
   }
