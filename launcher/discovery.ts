@@ -5,7 +5,7 @@ import type { InjectionKey } from 'vue';
 import { Channel, type DiscoveryResult } from '../host/channels';
 import type { ChannelEndpoint } from './endpoint';
 import { routeNames } from './route-names';
-import { localeStorageKey } from './texts';
+import { localeStorageKey } from './locale-key';
 import { isRecord } from '../config/values';
 
 /** Every page request gives up after this long. */

@@ -1,5 +1,6 @@
 // The launcher's texts in its two languages, and the page's current locale.
 import { inject, ref, type App, type InjectionKey, type Ref } from 'vue';
+import { localeStorageKey } from './locale-key';
 
 export const messages = {
   en: {
@@ -14,7 +15,7 @@ export const messages = {
   },
 };
 
-export const localeStorageKey = 'locale';
+export { localeStorageKey };
 export const defaultLocale = 'zh_CN';
 
 /** The locale the page starts in: the one kept in local storage, else Chinese. */

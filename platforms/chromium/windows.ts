@@ -706,11 +706,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   /**
-   * Puts the facts for the page about to load into the bridge script, replacing the one before
-   * when they differ (in practice only the first load does). Its answer is awaited: a renderer
-   * still busy may commit the navigation before a script change sent just ahead of it.
+   * Puts the facts for the page about to load into the bridge script, replacing the one before.
+   * Not awaited: a renderer busy with the page before may commit the navigation before it has
+   * carried the change out, and then the new page finds the script before, whose facts were
+   * given for another page, and asks for itself; either way it gets the host's answers.
    */
-  private async bridgeFor(page: CdpSession, url: string, address: string): Promise<void> {
+  private bridgeFor(page: CdpSession, url: string, address: string): void {
     const facts = this.appFacts(url, address);
     if (!facts) return;
     const source = bridgeWithFacts(this.runtime.pageBridgeSource(), facts);
@@ -724,7 +725,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       return added.identifier;
     })();
     this.bridgeScript = next.catch(() => undefined);
-    await this.bridgeScript;
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
@@ -737,7 +737,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
         address = this.local.browserAddress(url);
       }
-      if (this.withBridge) await this.bridgeFor(page, url, address);
+      if (this.withBridge) this.bridgeFor(page, url, address);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();
