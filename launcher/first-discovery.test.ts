@@ -1,15 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { Channel } from '../host/channels';
-import { firstDiscoveryStarted, startFirstDiscovery } from './first-discovery';
+import { Channel, Event } from '../host/channels';
+import { firstDiscoveryStarted, netErrorBeforeRoot, startFirstDiscovery } from './first-discovery';
 
 function page(hash: string, onLine: boolean, withBridge = true) {
   const sent: Array<[string, unknown]> = [];
+  const listeners = new Map<string, () => void>();
   const ipcRenderer = {
     send: (channel: string, data?: unknown) => void sent.push([channel, data]),
     sendSync: () => undefined,
-    on: () => undefined,
+    on: (channel: string, listener: () => void) => void listeners.set(channel, listener),
   };
-  return { sent, page: { location: { hash }, navigator: { onLine }, ...(withBridge ? { ipcRenderer } : {}) } as never };
+  const fromHost = (channel: string) => listeners.get(channel)?.();
+  return { sent, fromHost, page: { location: { hash }, navigator: { onLine }, ...(withBridge ? { ipcRenderer } : {}) } as never };
 }
 
 describe('the first discovery, before the screens load', () => {
@@ -28,5 +30,19 @@ describe('the first discovery, before the screens load', () => {
     // The index screen then leaves this first run alone, once.
     expect(firstDiscoveryStarted()).toBe(expected);
     expect(firstDiscoveryStarted()).toBe(false);
+  });
+
+  // Last: once the root listens, it stays listening for the life of the page (this module).
+  it('keeps a net-error that comes before the screens for the root, and the next index arrival discovers', () => {
+    const { page: p, fromHost } = page('', true);
+    startFirstDiscovery(p);
+    fromHost(Event['net-error']);
+    // The index screen arriving now leaves it to the root, which shows the net-error screen.
+    expect(firstDiscoveryStarted()).toBe(true);
+    expect(netErrorBeforeRoot()).toBe(true);
+    // Back on the index screen after a reconnect: discovery runs there.
+    expect(firstDiscoveryStarted()).toBe(false);
+    fromHost(Event['net-error']);
+    expect(netErrorBeforeRoot()).toBe(false);
   });
 });
