@@ -4,7 +4,7 @@
 // control and observation routes are never switched, so a test can always reach them.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import devSettings from './build-settings.json';
 import { base64Forms, encipherRecord, type Base64Form } from './record';
 import { demoPageHtml, type DemoPageConfig } from './demo-page';
@@ -127,6 +127,8 @@ interface Listener {
   listening: boolean;
   /** Sockets of requests left unanswered by the hang switch. */
   hung: Set<Socket>;
+  /** While down: the local end of a connection of ours, bound to the listener's port. */
+  held?: Socket;
 }
 
 export async function startChatService(options: ChatServiceOptions = {}): Promise<ChatService> {
@@ -173,11 +175,13 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     new Promise<void>((resolve, reject) => {
       const onError = (err: Error) => reject(err);
       l.server.once('error', onError);
+      // The system lets a listener bind beside the held connection's end, so the port is never free.
       l.server.listen(l.port, HOST, () => {
         l.server.off('error', onError);
         const address = l.server.address();
         if (address && typeof address === 'object') l.port = address.port;
         l.listening = true;
+        release(l);
         resolve();
       });
     });
@@ -189,6 +193,36 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       l.server.close(() => resolve());
       for (const socket of l.sockets) socket.destroy();
     });
+
+  // A listener switched down keeps its port: a connection of ours to `keeper` stays bound to it,
+  // so the system refuses connections there (nothing listens) and hands it to nobody asking for a
+  // free port. Tests beside this one open servers on port 0 all the time; one of them could
+  // otherwise take the port, answer in the down listener's place, and keep it from coming back.
+  let keeper: TcpServer | undefined;
+  const kept = new Set<Socket>();
+  const keeperPort = async (): Promise<number> => {
+    if (!keeper) {
+      const server = createTcpServer((socket) => {
+        kept.add(socket);
+        socket.on('error', () => undefined).on('close', () => kept.delete(socket));
+      });
+      keeper = server;
+      await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, HOST, () => resolve()));
+    }
+    return (keeper.address() as { port: number }).port;
+  };
+  const hold = async (l: Listener): Promise<void> => {
+    if (l.held) return;
+    const socket = connect({ host: HOST, port: await keeperPort(), localAddress: HOST, localPort: l.port });
+    socket.on('error', () => undefined);
+    const bound = await new Promise<boolean>((resolve) => socket.once('connect', () => resolve(true)).once('error', () => resolve(false)));
+    if (bound) l.held = socket;
+    else trace?.(`chat service: the ${l.name} port could not be held while down`);
+  };
+  const release = (l: Listener) => {
+    l.held?.destroy();
+    l.held = undefined;
+  };
 
   try {
     for (const name of listenerNames) await listen(listeners[name]);
@@ -357,8 +391,10 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   async function setSwitch(name: ListenerName, sw: Switch | null): Promise<void> {
     const l = listeners[name];
     l.sw = sw ? { ...sw } : {};
-    if (l.sw.down) await stop(l);
-    else if (!l.listening) await listen(l);
+    if (l.sw.down) {
+      await stop(l);
+      await hold(l);
+    } else if (!l.listening) await listen(l);
     // Requests left hanging by an earlier switch end now, as a dropped connection.
     if (!l.sw.hang) {
       for (const socket of l.hung) socket.destroy();
@@ -402,7 +438,14 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     reset,
     close: async () => {
       calls.close();
-      for (const name of listenerNames) await stop(listeners[name]);
+      for (const name of listenerNames) {
+        await stop(listeners[name]);
+        release(listeners[name]);
+      }
+      for (const socket of kept) socket.destroy();
+      const last = keeper;
+      keeper = undefined;
+      if (last) await new Promise<void>((resolve) => last.close(() => resolve()));
     },
   };
 }
