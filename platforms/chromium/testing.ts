@@ -62,10 +62,27 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
     exits,
     async dispose() {
       await platform.shutdown();
-      // The browser's helper processes may still be letting go of the profile.
-      rmSync(userDataDir, { recursive: true, force: true, maxRetries: 20, retryDelay: 150 });
+      await removeFolder(userDataDir);
     },
   };
+}
+
+/**
+ * Removes a folder the browser used. Its helper processes may still be letting go of the
+ * profile, and one outliving a killed browser may write a file after the walk has passed:
+ * rmSync's own retries only retry the emptied folder, so the whole walk is tried again.
+ */
+async function removeFolder(dir: string, limitMs = 30_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
 }
 
 export type Route = (req: IncomingMessage, res: ServerResponse, body: string) => void;
