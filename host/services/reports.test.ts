@@ -163,8 +163,10 @@ describe('error reports to a real loopback log service', () => {
     mem.emitReady();
     const good = encipherRecord({ web_host: ['http://stored-secret.example/'] }, settings.recordKey);
     mem.ipc.send(Channel.set_store_host, [good]);
-    // A record enciphered under another key fails in the handler with the record in hand.
-    mem.ipc.send(Channel.set_store_host, [encipherRecord({ web_host: ['http://other.example/'] }, 'AnotherKey000000')]);
+    // A record enciphered under another key fails in the handler with the record in hand. Its
+    // time stamp is fixed: about one in 250 deciphers under the wrong key to a text whose last
+    // bytes pass as padding, and then no error is raised at all.
+    mem.ipc.send(Channel.set_store_host, [encipherRecord({ web_host: ['http://other.example/'] }, 'AnotherKey000000', 1_700_000_000_000)]);
     mem.ipc.send(Channel.referenceError);
     await waitFor(() => service.uploads.length === 2, 'two reports');
     const infos = service.uploads.map((u) => Object.fromEntries(u.fields).error_info);
