@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { deadAddress } from '../test/dead-address';
 import { createDiscovery, getHost, type DiscoveryDeps } from './discovery';
 import type { ChannelEndpoint } from './endpoint';
 
@@ -153,13 +154,15 @@ describe('getHost', () => {
     await expect(getHost(`${origin}/x/v1/host/web`)).resolves.toEqual(outcome);
   });
 
+  // Only the hanging service gets the short limit: a loaded machine may take longer than that to
+  // answer the others.
   it.each([
-    { what: 'a 3xx status', reply: { status: 304 }, error: /status 304/ },
-    { what: 'a 4xx status', reply: { status: 404 }, error: /status 404/ },
-    { what: 'a hanging service', reply: { hang: true }, error: /timeout of 100ms/ },
-  ])('fails on $what', async ({ reply, error }) => {
+    { what: 'a 3xx status', reply: { status: 304 }, error: /status 304/, timeoutMs: undefined },
+    { what: 'a 4xx status', reply: { status: 404 }, error: /status 404/, timeoutMs: undefined },
+    { what: 'a hanging service', reply: { hang: true }, error: /timeout of 100ms/, timeoutMs: 100 },
+  ])('fails on $what', async ({ reply, error, timeoutMs }) => {
     replies['/x'] = reply;
-    await expect(getHost(`${origin}/x`, { timeoutMs: 100 })).rejects.toThrow(error);
+    await expect(getHost(`${origin}/x`, { timeoutMs })).rejects.toThrow(error);
   });
 
   it('waits 10 s for a service that never answers, then fails', async () => {
@@ -179,10 +182,8 @@ describe('getHost', () => {
   });
 
   it('fails on a closed port', async () => {
-    const closed = createServer();
-    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((done) => closed.close(done));
-    await expect(getHost(`http://127.0.0.1:${port}/v1/host/web`)).rejects.toThrow();
+    const closed = await deadAddress();
+    onTestFinished(() => closed.close());
+    await expect(getHost(`${closed.url}/v1/host/web`)).rejects.toThrow();
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } 
 import { Channel, Event, Private } from '../../host/channels';
 import type { IpcEvent, PlatformWindow } from '../../host/platform';
 import type { ChromiumWindow } from './windows';
-import { click, deadAddress, html, next, serve, startPlatform, until, type TestPlatform, type TestServer } from './testing';
+import { deadAddress } from '../../test/dead-address';
+import { click, html, next, serve, startPlatform, until, type TestPlatform, type TestServer } from './testing';
 
 const PRELOAD = { webPreferences: { preload: '/unused/preload.js' } };
 
