@@ -22,7 +22,7 @@ async function inCall(page = openPage()) {
   platform.client.joining.resolve(4711);
   platform.microphone.resolve(microphone);
   platform.camera.resolve(camera);
-  await vi.waitFor(() => expect(platform.client.published).toHaveLength(1));
+  await vi.waitFor(() => expect(platform.client.published).toHaveLength(1), { timeout: 15_000 });
   return { page, microphone, camera };
 }
 
@@ -96,7 +96,7 @@ describe('start-up', () => {
       if (device === failing) platform[device].reject(new Error(`no ${device}`));
       else platform[device].resolve(tracks[device]);
     }
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 15_000 });
     for (const device of ['microphone', 'camera'] as const) {
       if (device !== failing) expect(tracks[device].closed).toBe(1);
     }

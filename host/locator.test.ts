@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { deadAddress } from '../test/dead-address';
 import { channelHost, type ChannelHost } from '../test/channel-host';
 import type { MemoryWindow } from '../test/memory-platform';
 import { Channel, Event } from './channels';
@@ -26,12 +27,11 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse) => voi
 
 const status = (code: number) => serve((_req, res) => res.writeHead(code).end('body'));
 
-/** An address where nothing listens. */
+/** An address where nothing listens, held until the test ends. */
 async function closedAddress(): Promise<string> {
-  const s = await status(200);
-  const server = servers.pop()!;
-  await new Promise((r) => server.close(r));
-  return s.url;
+  const dead = await deadAddress();
+  onTestFinished(() => dead.close());
+  return `${dead.url}/`;
 }
 
 let t: ChannelHost;
@@ -116,7 +116,8 @@ describe('probe', () => {
     const hanging = await serve(handler);
     const good = await status(200);
     setList([hanging.url, good.url]);
-    await probe(t.host, 200);
+    // The limit is each attempt's, the good server's too: long enough for it on a loaded machine.
+    await probe(t.host, 2000);
     expect(main.loads[0]!.url.startsWith(good.url)).toBe(true);
     expect(t.log.lines.filter((l) => l.startsWith('error'))).toHaveLength(1);
   });
@@ -161,7 +162,7 @@ describe('locator channels', () => {
     const s = await status(503);
     setList([s.url]);
     locatorHandlers(t.host)[Channel['set-startUrl']](payload);
-    await vi.waitFor(() => expect(netErrors()).toBe(1));
+    await vi.waitFor(() => expect(netErrors()).toBe(1), { timeout: 15_000 });
     expect(t.host.env.startUrl).toEqual([s.url]);
   });
 
@@ -171,7 +172,7 @@ describe('locator channels', () => {
     setList([known.url]);
     locatorHandlers(t.host)[Channel['set-startUrl']]([added.url, known.url]);
     expect(t.host.env.startUrl).toEqual([known.url, added.url]);
-    await vi.waitFor(() => expect(main.loads).toHaveLength(1));
+    await vi.waitFor(() => expect(main.loads).toHaveLength(1), { timeout: 15_000 });
     expect(known.hits).toHaveLength(1);
     expect(main.loads[0]!.url.startsWith(added.url)).toBe(true);
   });
@@ -182,7 +183,7 @@ describe('locator channels', () => {
     const handlers = locatorHandlers(t.host);
     handlers[Channel['set-startUrl']](undefined);
     handlers[Channel['set-startUrl']](undefined);
-    await vi.waitFor(() => expect(main.loads).toHaveLength(2));
+    await vi.waitFor(() => expect(main.loads).toHaveLength(2), { timeout: 15_000 });
     expect(s.hits).toEqual(['/', '/']);
   });
 

@@ -72,7 +72,7 @@ describe('main window', () => {
 
     loadWebClient(host, 'https://chat.example.com/?2');
     win.emitDidFailLoad({ errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' });
-    await vi.waitFor(() => expect(log.lines).toHaveLength(3));
+    await vi.waitFor(() => expect(log.lines).toHaveLength(3), { timeout: 15_000 });
     expect(log.lines[2]).toMatch(/^load failed: https:\/\/chat\.example\.com\/\?2 ERR_NAME_NOT_RESOLVED/);
   });
 

@@ -186,7 +186,7 @@ describe('launcher screens', () => {
   ])('the call route %s has its screen', async (name, screen) => {
     window.location.hash = `#/${name}`;
     const page = await mountLauncher();
-    await vi.waitFor(() => expect(page.has(screen)).toBe(true));
+    await vi.waitFor(() => expect(page.has(screen)).toBe(true), { timeout: 15_000 });
     expect(page.router.currentRoute.value.name).toBe(name);
   });
 

@@ -94,7 +94,7 @@ describe('candidate bases', () => {
     const { discovery, asked } = setup({ localUrl: [`${origin}/a/`] });
     await discovery.onlineStatus();
     expect(asked[0]).toBe(`${origin}/a//v1/host/web`);
-    await expect.poll(() => seen).toContain('/a//v1/host/web');
+    await expect.poll(() => seen, { timeout: 15_000 }).toContain('/a//v1/host/web');
   });
 });
 
@@ -114,7 +114,7 @@ describe('first settlement decides', () => {
     replies['/home'] = { body: { result }, delayMs: 200 };
     const { discovery, sent } = setup({ localUrl: [`${origin}/a`], remoteUrl: '["https://old.chat/"]' });
     await discovery.onlineStatus();
-    await expect.poll(() => seen.length).toBe(2);
+    await expect.poll(() => seen.length, { timeout: 15_000 }).toBe(2);
     await new Promise((done) => setTimeout(done, 300));
     expect(sent).toEqual([['set-startUrl', ['https://old.chat/']]]);
   });

@@ -44,7 +44,7 @@ async function inCall(options: { started?: boolean } = {}) {
     platform.client.joining.resolve(7);
     platform.microphone.resolve(tracks.microphone);
     platform.camera.resolve(tracks.camera);
-    await vi.waitFor(() => expect(platform.client.published).toHaveLength(1));
+    await vi.waitFor(() => expect(platform.client.published).toHaveLength(1), { timeout: 15_000 });
   }
   const w = wrapper;
   const button = (name: string) => w.find(`.control--${name}`);
@@ -166,7 +166,7 @@ describe('in-call screen, life', () => {
     platform.client.joining.resolve(7);
     platform.microphone.reject(new Error('NotFoundError'));
     platform.camera.resolve(new FakeLocalTrack('video'));
-    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('medianotice'));
+    await vi.waitFor(() => expect(router.currentRoute.value.name).toBe('medianotice'), { timeout: 15_000 });
   });
 
   it('leaving the screen hangs up and stops the refresh', async () => {

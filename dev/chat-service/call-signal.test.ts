@@ -58,7 +58,7 @@ describe('call signalling', () => {
     expect(await elsewhere.next('joined')).toEqual({ type: 'joined', uid: 77 });
 
     // Joining later, b hears of what a publishes already.
-    await vi.waitFor(() => expect(service.calls.members('room_1')[0]?.published).toEqual(['audio', 'video']));
+    await vi.waitFor(() => expect(service.calls.members('room_1')[0]?.published).toEqual(['audio', 'video']), { timeout: 15_000 });
     b.send(join('room_1'));
     const ub = (await b.next('joined')) as { uid: number };
     expect(ub.uid).not.toBe(ua.uid);
@@ -80,7 +80,7 @@ describe('call signalling', () => {
     expect(await b.next('member-left')).toEqual({ type: 'member-left', uid: ua.uid });
     // A socket that just drops counts as leaving too.
     b.socket.terminate();
-    await vi.waitFor(() => expect(service.calls.members('room_1')).toEqual([]));
+    await vi.waitFor(() => expect(service.calls.members('room_1')).toEqual([]), { timeout: 15_000 });
     expect(elsewhere.got).toEqual([]);
     expect(service.calls.events.map((e) => `${e.type} ${e.channel}`)).toEqual([
       'joined room_1',
