@@ -4,26 +4,13 @@
 
 import { chmodSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { Channel, Event } from '../../host/channels';
-import { cleanup, launch, observation, startService, tempFolder, waitFor, WEB_CLIENT_PAGE } from './harness';
+import { launch, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
-const E2E_TIMEOUT_MS = 90_000;
-
-let service: ChatService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 /** A folder holding a stand-in `screencapture` that says how it was called and ends with 0. */
 function standInCaptureCommand(): string {

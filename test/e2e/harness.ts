@@ -5,7 +5,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFailed } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, onTestFailed } from 'vitest';
 import { startChatService, type ChatService, type Observation, type RequestRecord } from '../../dev/chat-service';
 import { findChromium, repositoryRoot, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
 import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
@@ -125,3 +125,27 @@ export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/
 /** The launcher page as the browser shows it: the stand-in serves the program's file: pages at a private origin. */
 export const LAUNCHER_PAGE = new RegExp(`^${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;
+
+/** Each test starts a browser and may wait out a quiet period or two; every wait inside is bounded. */
+export const E2E_TIMEOUT_MS = 90_000;
+
+/**
+ * The life of an end-to-end file: one stand-in service for the file, reset before each test, and
+ * every program and folder of a test gone after it. `take` gets the service once it listens.
+ */
+export function useChatService(take: (service: ChatService) => void): void {
+  let service: ChatService | undefined;
+  beforeAll(async () => {
+    service = await startService();
+    take(service);
+  });
+  afterAll(async () => {
+    await service?.close();
+  });
+  beforeEach(async () => {
+    await service?.reset();
+  });
+  afterEach(async () => {
+    await cleanup();
+  });
+}

@@ -1,30 +1,17 @@
 // Crash and error reports end to end: the built program on the Chromium stand-in against the
 // stand-in service's log endpoint, the demo web client's report controls, and a lost page.
 
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { Channel } from '../../host/channels';
 import { UPLOAD_PATH } from '../../host/services/reports';
 import { call } from './devtools';
-import { cleanup, launch, observation, startService, waitFor, WEB_CLIENT_PAGE } from './harness';
+import { launch, observation, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
-const E2E_TIMEOUT_MS = 90_000;
 const TEST_REPORTS_ON = { KOLVEY_BRIN_TEST_REPORTS: '1' };
 
-let service: ChatService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 const loadedWithBridge = () => observation(service, 'loaded', (o) => o.bridge === true);
 const clickButton = (label: string) =>

@@ -5,46 +5,21 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { hostname, type } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fileBytes, listenerNames, type ChatService } from '../../dev/chat-service';
 import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, Event } from '../../host/channels';
 import { lockAddress } from '../../platforms/chromium/single-instance';
 import { BINDING_NAME, LOCAL_ORIGIN } from '../../platforms/chromium/wire';
-import {
-  cleanup,
-  fromBrowser,
-  isProbe,
-  launch,
-  LAUNCHER_PAGE,
-  observation,
-  startService,
-  tempFolder,
-  waitFor,
-  WEB_CLIENT_PAGE,
-} from './harness';
+import { fromBrowser, isProbe, launch, LAUNCHER_PAGE, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
 const LAUNCHER_UA = 'kolvey-brin linux 2.1.4';
 const WEB_CLIENT_UA = 'kolvey-brin  linux 2.1.4';
 const LOAD_QUERY = /^\?\d{13}$/;
-// Each test starts a browser and may wait out a 1500 ms quiet period or two; every wait inside is bounded.
-const E2E_TIMEOUT_MS = 90_000;
 
-let service: ChatService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 const loadedWithBridge = () => observation(service, 'loaded', (o) => o.bridge === true);
 

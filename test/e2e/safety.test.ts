@@ -4,29 +4,16 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { Channel, Event } from '../../host/channels';
 import { settingsFileName } from '../../host/settings-store';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { call, devToolsPort, pageTargets, type PageTarget } from './devtools';
-import { cleanup, launch, observation, startService, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { launch, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session, E2E_TIMEOUT_MS, useChatService } from './harness';
 
-const E2E_TIMEOUT_MS = 90_000;
-
-let service: ChatService;
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 /** Evaluates as the user's own action would (a click), so the browser lets the page open windows. */
 async function act(target: PageTarget, expression: string): Promise<unknown> {

@@ -3,27 +3,15 @@
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { base64Forms, type ChatService } from '../../dev/chat-service';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel } from '../../host/channels';
 import { settingsFileName } from '../../host/settings-store';
-import { cleanup, launch, observation, startService, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { launch, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session, useChatService } from './harness';
 
-let service: ChatService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 const loaded = () => observation(service, 'loaded', (o) => o.bridge === true);
 

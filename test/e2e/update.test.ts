@@ -5,30 +5,17 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ChatService, Observation } from '../../dev/chat-service';
 import { archiveBytes } from '../../dev/chat-service/update-feed';
 import { Event } from '../../host/channels';
 import { UPDATE_TEXTS } from '../../host/services/update';
-import { cleanup, launch, observation, startService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { launch, observation, waitFor, WEB_CLIENT_PAGE, type Session, E2E_TIMEOUT_MS, useChatService } from './harness';
 
-const E2E_TIMEOUT_MS = 90_000;
 const { feedPrefix, checking, available, upToDate, isLatest } = UPDATE_TEXTS;
 
-let service: ChatService;
-
-beforeAll(async () => {
-  service = await startService();
-});
-afterAll(async () => {
-  await service?.close();
-});
-beforeEach(async () => {
-  await service.reset();
-});
-afterEach(async () => {
-  await cleanup();
-});
+let service!: ChatService;
+useChatService((started) => (service = started));
 
 const CLICK_CHECK = `(() => {
   const b = [...document.querySelectorAll('button')].find((x) => x.textContent === 'Check for updates');
