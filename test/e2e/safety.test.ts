@@ -93,8 +93,13 @@ describe('no file: or browser pages in any window', { timeout: E2E_TIMEOUT_MS },
     }
     // A web address still opens; by the time it shows, no refused one has.
     await act(client, `ipcRenderer.send(${JSON.stringify(Channel.newWin)}, ${JSON.stringify(`${service.urls.web2}/?second`)})`);
-    await session.page(/\?second$/);
-    expect((await allPages(session)).filter((u) => !/^http:\/\/127\.0\.0\.1:1300[23]\//.test(u))).toEqual([]);
+    // One listing that has the new window at its address: a listing taken while it is still
+    // on its way there shows it at "", which is not what is asked about.
+    const pages = await waitFor(async () => {
+      const all = await allPages(session);
+      return all.some((u) => /\?second$/.test(u)) ? all : undefined;
+    }, 'a page at ?second');
+    expect(pages.filter((u) => !/^http:\/\/127\.0\.0\.1:1300[23]\//.test(u))).toEqual([]);
   });
 
   it('a downloaded HTML file cannot be opened in any window, so it reads no file', async () => {
