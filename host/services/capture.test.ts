@@ -28,11 +28,13 @@ beforeEach(() => {
 });
 afterEach(() => {
   // A program the test never released must not outlive it.
-  for (const { child } of spawned) (child as { kill?: () => void }).kill?.();
+  for (const { child } of spawnLists.splice(0).flat()) (child as { kill?: () => void }).kill?.();
   rmSync(dir, { recursive: true, force: true });
 });
 
-let spawned: SpawnRecord[] = [];
+// Every host's list: a test may start more than one, and a program left waiting would loop on
+// its go-file forever once the folder is gone.
+const spawnLists: SpawnRecord[][] = [];
 
 function start(platform: MemoryPlatformId, programPath = program) {
   const reported: unknown[] = [];
@@ -42,7 +44,7 @@ function start(platform: MemoryPlatformId, programPath = program) {
     registerChannels: (host) => registerChannels(host),
   });
   setCaptureOptions(started.host, { program: programPath });
-  spawned = started.mem.spawned;
+  spawnLists.push(started.mem.spawned);
   const win = started.mem.windows[0]!;
   return { ...started, win, reported, results: () => win.webContents.sentOn(Event['screen-shot']) };
 }
@@ -148,7 +150,7 @@ describe('the global shortcut', () => {
     started.mem.globalShortcut.heldElsewhere.add(SCREENSHOT_SHORTCUT);
     started.mem.emitReady();
     setCaptureOptions(started.host!, { program });
-    spawned = started.mem.spawned;
+    spawnLists.push(started.mem.spawned);
     expect(started.mem.globalShortcut.registered.size).toBe(0);
     expect(started.mem.ipc.sendSync(Channel['screen-shot']).returnValue).toBe(true);
     await release(started.mem.spawned[0], '0');
