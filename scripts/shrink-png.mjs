@@ -6,6 +6,7 @@
 //
 // Reads 8-bit RGB or RGBA PNGs without interlacing, which is what scrot writes.
 import { readFileSync, writeFileSync } from 'node:fs';
+import { pngChunk } from './png-chunk.mjs';
 import { deflateSync, inflateSync } from 'node:zlib';
 
 const [input, output, rect] = process.argv.slice(2);
@@ -58,24 +59,6 @@ function decode(file) {
   return { width, height, channels, pixels };
 }
 
-const crcTable = Array.from({ length: 256 }, (_, i) => {
-  let c = i;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-const crc32 = (buf) => {
-  let c = 0xffffffff;
-  for (const byte of buf) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-};
-function chunk(type, body) {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
-  return Buffer.concat([head, body, crc]);
-}
 
 const image = decode(input);
 const [x0, y0, w, h] = rect ? rect.split(',').map(Number) : [0, 0, image.width, image.height];
@@ -115,10 +98,10 @@ writeFileSync(
   output,
   Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', plte),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
+    pngChunk('IHDR', ihdr),
+    pngChunk('PLTE', plte),
+    pngChunk('IDAT', deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
   ]),
 );
 console.log(`${output}: ${w}×${h}, ${palette.size} colours${levels === 256 ? '' : ` (${levels} levels a channel)`}`);

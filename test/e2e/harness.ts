@@ -70,7 +70,6 @@ export function launch(service: ChatService, options: { userData?: string; env?:
   const program = startProgram({
     root,
     userData,
-    env: options.env,
     headless: true,
     chromium: debuggingWrapper(tempFolder('kolvey-brin-wrapper-'), chromium!, options.browserArgs),
     ...(options.env ? { env: options.env } : {}),
