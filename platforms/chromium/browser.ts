@@ -75,7 +75,17 @@ function browserEnv(userDataDir: string): NodeJS.ProcessEnv {
   return env;
 }
 
-export async function launchBrowser(options: BrowserOptions, onBadMessage?: (text: string) => void): Promise<Browser> {
+/**
+ * A browser on its way up. Its connection takes commands at once: they wait in the pipe until
+ * the browser reads it, so whoever drives it can send its whole set-up without waiting for the
+ * browser to answer first. `up` resolves once the browser has answered; on a failed start it
+ * rejects, after the process was ended, with what the browser wrote last.
+ */
+export interface StartingBrowser extends Browser {
+  readonly up: Promise<void>;
+}
+
+export function startBrowser(options: BrowserOptions, onBadMessage?: (text: string) => void): StartingBrowser {
   const child = spawn(options.chromiumPath, browserArgs(options), {
     env: browserEnv(options.userDataDir),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -118,17 +128,17 @@ export async function launchBrowser(options: BrowserOptions, onBadMessage?: (tex
     await exited;
   };
 
-  try {
-    await new Promise<void>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? code})`)));
-      connection.send('Browser.getVersion', undefined, undefined, START_TIME_LIMIT_MS).then(() => resolve(), reject);
-    });
-  } catch (err) {
+  const up = new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? code})`)));
+    connection.send('Browser.getVersion', undefined, undefined, START_TIME_LIMIT_MS).then(() => resolve(), reject);
+  }).catch(async (err: unknown) => {
     await kill();
     const why = err instanceof Error ? err.message : String(err);
     const detail = stderrTail();
     throw new Error(`Chromium did not start: ${why}${detail ? `\n${detail}` : ''}`);
-  }
-  return { process: child, connection, stderrTail, kill };
+  });
+  // Whoever holds the browser reports a failed start; until then it must not count as unhandled.
+  up.catch(() => undefined);
+  return { process: child, connection, stderrTail, kill, up };
 }

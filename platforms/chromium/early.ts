@@ -4,7 +4,7 @@
 // A start that loses the lock starts no browser; the platform then asks again at its usual step
 // and hands over its command line.
 import type { Log } from '../../host/log';
-import { launchBrowser, type Browser, type BrowserOptions } from './browser';
+import { startBrowser, type BrowserOptions, type StartingBrowser } from './browser';
 import { lockAddress, mayBeHeld, nobodyListens, takeLock, type Handover, type InstanceLock } from './single-instance';
 import { warmUpHttpClient } from './warm-up';
 
@@ -15,8 +15,8 @@ export interface EarlyStart {
   readonly settled: Promise<void>;
   /** The lock, when taken here; undefined when another start may hold it. */
   readonly lock: InstanceLock | undefined;
-  /** The browser, started once the lock was taken here. */
-  readonly browser: Promise<Browser> | undefined;
+  /** The browser, started once the lock was taken here; it takes commands before it is up. */
+  readonly browser: StartingBrowser | undefined;
   /** Second starts handed over to this one; those that came before a listener are kept for it. */
   onSecondInstance(listener: (received: Handover) => void): void;
 }
@@ -35,7 +35,7 @@ export function startEarly(options: EarlyOptions): EarlyStart {
   const state = {
     decided: false,
     lock: undefined as InstanceLock | undefined,
-    browser: undefined as Promise<Browser> | undefined,
+    browser: undefined as StartingBrowser | undefined,
   };
   const take = (free: boolean): void => {
     state.decided = true;
@@ -44,10 +44,8 @@ export function startEarly(options: EarlyOptions): EarlyStart {
     const lock = takeLock(address, handover, (received) => (listener ? listener(received) : kept.push(received)), log, true);
     if (!lock) return;
     state.lock = lock;
-    const browser = launchBrowser(options, (text) => log('browser sent an unreadable message:', text));
-    // The platform takes it over and reports a failure; until then it must not count as unhandled.
-    browser.catch(() => undefined);
-    state.browser = browser;
+    // The platform takes it over and reports a failed start.
+    state.browser = startBrowser(options, (text) => log('browser sent an unreadable message:', text));
     void warmUpHttpClient();
   };
 

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions } from '../../host/platform';
 import type { Log } from '../../host/log';
 import { ChromiumApp, type AppRuntime } from './app';
-import { launchBrowser, type Browser } from './browser';
+import { startBrowser, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
@@ -85,6 +85,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   /** The browser's own first tab, attached at start; the first bridged window takes it over. */
   private readonly initialPages: AttachedTarget[] = [];
   private pageBridge: string | undefined;
+  /** The program's own pages' reach to this machine's services, granted as the browser starts. */
+  private localNetworkAdmitted: Promise<void> = Promise.resolve();
   private lock: InstanceLock | null | undefined;
   private shuttingDown = false;
   private firstTabSeen: (() => void) | undefined;
@@ -109,7 +111,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   preparePermissions(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void> {
-    return this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin);
+    return Promise.all([this.localNetworkAdmitted, this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin)]).then(() => undefined);
   }
 
   pageBridgeSource(): string {
@@ -132,39 +134,25 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   private async launch(): Promise<void> {
     const early = this.options.early?.browser;
     if (this.shuttingDown) {
-      await early?.then((b) => b.kill(), () => undefined);
+      await early?.kill();
       return;
     }
-    let browser: Browser;
-    try {
-      let starting = early;
-      if (!starting) {
-        starting = launchBrowser(
-          {
-            chromiumPath: this.options.chromiumPath,
-            userDataDir: this.options.userDataDir,
-            headless: this.options.headless,
-            fakeMedia: this.options.fakeMedia,
-          },
-          (text) => this.log('browser sent an unreadable message:', text),
-        );
-      }
-      browser = await starting;
-    } catch (err) {
-      this.log((err as Error).message);
-      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
-      return;
-    }
-    if (this.shuttingDown) {
-      await browser.kill();
-      return;
-    }
+    const browser =
+      early ??
+      startBrowser(
+        {
+          chromiumPath: this.options.chromiumPath,
+          userDataDir: this.options.userDataDir,
+          headless: this.options.headless,
+          fakeMedia: this.options.fakeMedia,
+        },
+        (text) => this.log('browser sent an unreadable message:', text),
+      );
     this.browser = browser;
     // Node sets up its HTTP client on the first fetch; doing that while the browser starts keeps
     // it off the road to the web client, where the host's probe would pay for it. The host's
     // entry has done it already, and more thoroughly (early.ts).
     if (!early) void net.fetch('data:,').then((r) => r.arrayBuffer()).catch(() => undefined);
-    browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
       if (!sessionId) this.targetAttached(p.targetInfo, { targetId: p.targetInfo.targetId, sessionId: p.sessionId, waiting: p.waitingForDebugger });
@@ -176,22 +164,39 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       const reason = status === 'killed' ? 'killed' : status === 'crashed' ? 'crashed' : 'abnormal-exit';
       this.app.emit('render-process-gone', new PlatformEvent(), win.webContents, { reason, exitCode: errorCode });
     });
+    this.session = new ChromiumSession(
+      c,
+      join(this.options.userDataDir, 'chromium-downloads'),
+      () => this.app.getPath('downloads'),
+      (frameId) => this.webContentsForFrame(frameId),
+      this.log,
+    );
+    // The whole set-up goes into the pipe now, while the browser is still starting: it reads
+    // the commands as soon as it listens, so nothing waits a round trip for its first answer.
+    // Independent of each other, they are sent together. The local network grant is awaited
+    // only by the program's own pages, before one is served (preparePermissions).
+    const setup = Promise.all([
+      c.send('Browser.getVersion'),
+      this.session.start(),
+      c.send('Target.setDiscoverTargets', { discover: true }),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ]);
+    setup.catch(() => undefined);
+    this.localNetworkAdmitted = this.admitLocalNetwork(c);
     try {
-      this.session = new ChromiumSession(
-        c,
-        join(this.options.userDataDir, 'chromium-downloads'),
-        () => this.app.getPath('downloads'),
-        (frameId) => this.webContentsForFrame(frameId),
-        this.log,
-      );
-      // Independent of each other: sent together, the browser is ready sooner.
-      const [version] = await Promise.all([
-        c.send('Browser.getVersion'),
-        this.session.start(),
-        c.send('Target.setDiscoverTargets', { discover: true }),
-        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-        this.admitLocalNetwork(c),
-      ]);
+      await browser.up;
+    } catch (err) {
+      this.log((err as Error).message);
+      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
+      return;
+    }
+    if (this.shuttingDown) {
+      await browser.kill();
+      return;
+    }
+    browser.process.once('exit', (code, signal) => this.browserEnded(code, signal));
+    try {
+      const [version] = await setup;
       this.defaultUserAgent = version.userAgent;
       this.browserVersion = version.product.split('/').pop();
       // On a desktop the browser's first window is an app window (no tabs, no address bar),

@@ -49,6 +49,16 @@ describe('local pages', () => {
     expect((await pages.respond(url)).status).toBe(404);
   });
 
+  it('serves the page it is loading, and the file as it is now at a reload', async () => {
+    const file = join(app, 'again.html');
+    writeFileSync(file, '<p>first</p>');
+    const pagesAgain = new LocalPages();
+    const address = pagesAgain.browserAddress(pathToFileURL(file).href);
+    expect((await pagesAgain.respond(address)).body.toString()).toBe('<p>first</p>');
+    writeFileSync(file, '<p>second</p>');
+    expect((await pagesAgain.respond(address)).body.toString()).toBe('<p>second</p>');
+  });
+
   it('serves nothing before a page was loaded', async () => {
     expect((await new LocalPages().respond(`${LOCAL_ORIGIN}/index.html`)).status).toBe(404);
   });

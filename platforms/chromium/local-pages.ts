@@ -55,12 +55,18 @@ export function policyAsHeader(html: string): { html: string; policy: string | u
 /** One window's local pages: the folder of the last file: page the host loaded into it. */
 export class LocalPages {
   private root: string | undefined;
+  /** The page the host is loading, read while the browser is on its way to ask for it. */
+  private readAhead: { path: string; body: Promise<Buffer> } | undefined;
 
   /** The browser's address for a file: address the host loads; the file's folder is served from then on. */
   browserAddress(fileUrl: string): string {
     const url = new URL(fileUrl);
     const path = fileURLToPath(new URL(url.pathname, 'file://'));
     this.root = dirname(path);
+    const body = readFile(path);
+    // A failure is the page's request's to report (a 404), when it comes.
+    body.catch(() => undefined);
+    this.readAhead = { path, body };
     const served = new URL(encodeURIComponent(basename(path)), `${LOCAL_ORIGIN}/`);
     return served.href + url.search + url.hash;
   }
@@ -101,9 +107,12 @@ export class LocalPages {
     const path = this.pathOf(browserUrl);
     const notFound: LocalResponse = { status: 404, headers: [{ name: 'Content-Type', value: 'text/plain' }], body: Buffer.from('not found\n') };
     if (path === undefined) return notFound;
+    const ahead = this.readAhead?.path === path ? this.readAhead.body : undefined;
+    // Read once: a reload asks the file anew.
+    if (ahead) this.readAhead = undefined;
     let body: Buffer;
     try {
-      body = await readFile(path);
+      body = await (ahead ?? readFile(path));
     } catch {
       return notFound;
     }

@@ -4,7 +4,6 @@
 // answered synchronously, so there the second start asks through a short child process; the
 // host's entry asks earlier and cheaply (`nobodyListens`), and skips the child when nobody is there.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -24,10 +23,14 @@ export interface Handover {
 }
 
 export function lockAddress(userDataDir: string, platform: string = process.platform): string {
+  const inFolder = join(userDataDir, 'instance.sock');
+  if (platform !== 'win32' && inFolder.length <= MAX_SOCKET_PATH) return inFolder;
+  // Loaded only here: the host's entry asks for the address before it starts the browser, and
+  // the usual address needs no hash.
+  const { createHash } = require('node:crypto') as typeof import('node:crypto');
   const tag = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
   if (platform === 'win32') return `\\\\.\\pipe\\kolvey-brin-${tag}`;
-  const inFolder = join(userDataDir, 'instance.sock');
-  return inFolder.length <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `kolvey-brin-${tag}.sock`);
+  return join(tmpdir(), `kolvey-brin-${tag}.sock`);
 }
 
 // Run by the asking child: connect, send one line, wait for "ok".

@@ -4,10 +4,11 @@
 // our own goes first, while the browser starts and the host has nothing else to do. Our own
 // listener, on loopback, so nothing reaches the web client's server or any other before
 // discovery, and the whole path (connect, parse, read to the end) is warm, not only the loader.
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export function warmUpHttpClient(fetchFn: typeof fetch = fetch): Promise<void> {
+  // Loaded here, once the browser is on its way, rather than before it starts.
+  const { createServer } = require('node:http') as typeof import('node:http');
   const server = createServer((_req, res) => {
     // Closed at once on both sides: no kept-alive socket or its timer outlives the warm-up.
     res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });

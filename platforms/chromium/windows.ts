@@ -32,6 +32,7 @@ import {
   splitMessage,
   unwrap,
   wrap,
+  bridgeForRealOrigins,
   bridgeWithFacts,
   type GivenAppFacts,
   type InDetail,
@@ -258,14 +259,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge), worldName: WORLD_NAME, runImmediately: true }),
       );
       if (this.withBridge) {
-        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtime.pageBridgeSource() });
+        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeForRealOrigins(this.runtime.pageBridgeSource()) });
         this.bridgeScript = added.then(({ identifier }) => identifier, () => undefined);
         setup.push(added);
       }
       if (target.waiting) setup.push(page.send('Runtime.runIfWaitingForDebugger'));
+      // The browser's own answer, asked alongside rather than after the page's.
+      const window = this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      // Awaited below; a set-up failure that comes first must not leave it unhandled.
+      window.catch(() => undefined);
       await Promise.all(setup);
-      const { windowId } = await this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
-      this.windowId = windowId;
+      this.windowId = (await window).windowId;
       if (!target.waiting && (this.options.width || this.options.height)) {
         await this.setBounds({ width: this.options.width, height: this.options.height });
       }
@@ -542,9 +546,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private localResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
     const document = p.resourceType === 'Document' ? this.preparePermissions(p.request.url) : Promise.resolve();
-    document
-      .then(() => this.local.respond(p.request.url))
-      .then(({ status, headers, body }) =>
+    // Read while the overrides are set; the response waits for both.
+    Promise.all([this.local.respond(p.request.url), document])
+      .then(([{ status, headers, body }]) =>
         page.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }),
       )
       .catch((err: Error) => {
@@ -736,12 +740,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         // Only a bridged window serves local pages (its interception does); no other shows any.
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
         address = this.local.browserAddress(url);
+        // The overrides for our own origin are set while the browser starts the navigation;
+        // the document's response waits for them (localResponse).
+        void this.preparePermissions(address);
       }
       if (this.withBridge) this.bridgeFor(page, url, address);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();
-      if (options.userAgent) {
+      // An override stays with the page across its navigations: sent again only when it changes.
+      if (options.userAgent && options.userAgent !== this.webContents.userAgent) {
         agent = page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
         this.webContents.userAgent = options.userAgent;
       }

@@ -270,6 +270,16 @@ export interface GivenAppFacts {
   answers: string[];
 }
 
+/**
+ * The bridge for a window before its first load: it skips documents of an opaque origin. No page
+ * of ours has one, and the host refuses whatever such a document sends; the browser's first
+ * window is still on its blank data: page while the program sets it up, and that page would
+ * otherwise spend the start asking the host for the application facts.
+ */
+export function bridgeForRealOrigins(bundle: string): string {
+  return `(() => {\n'use strict';\nif (self.origin === 'null') return;\n${bundle}\n})();`;
+}
+
 export function bridgeWithFacts(bundle: string, facts: GivenAppFacts): string {
   return `((${APP_FACTS_NAME}) => {\n${bundle}\n})(${JSON.stringify(facts)});`;
 }
