@@ -2,6 +2,8 @@
 import { flushPromises } from '@vue/test-utils';
 import { createApp, type App as VueApp } from 'vue';
 import { createWebHashHistory } from 'vue-router';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
 import type { ChannelEndpoint } from './endpoint';
@@ -196,4 +198,93 @@ describe('launcher screens', () => {
     expect(page.has('svg.spinner')).toBe(true);
   });
 
+});
+
+describe('screens brought in after the page\'s first discovery', () => {
+  /** The container as the page document holds it, before any script runs. */
+  const pageMarkup = /<div id="app">([\s\S]*?)<\/div>\s*<script/.exec(readFileSync(join(__dirname, 'index.html'), 'utf8'))?.[1] ?? '';
+
+  /**
+   * The page as it starts: its document's own markup, a bridge, and the first script's start
+   * with this page's module state (fresh per test). Loading the screens mounts them as the
+   * screens' chunk does.
+   */
+  async function startPage(options: { fakeTimers?: boolean } = {}) {
+    // The address set back before each test announces itself later; the page starts after.
+    await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
+    if (options.fakeTimers) vi.useFakeTimers();
+    vi.resetModules();
+    const { startFirstDiscovery, screensAfterDiscoveryMs } = await import('./first-discovery');
+    const { default: Root } = await import('./App.vue');
+    const { installLauncher: install } = await import('./install');
+    const sent: Sent[] = [];
+    const listeners = new Map<string, Array<() => void>>();
+    const endpoint: ChannelEndpoint = {
+      send: (channel, data) => void sent.push(['send', channel, data]),
+      sendSync: ((channel: string) => void sent.push(['sendSync', channel, undefined])) as ChannelEndpoint['sendSync'],
+      on: (channel, listener) => void listeners.set(channel, [...(listeners.get(channel) ?? []), listener as never]),
+    };
+    Object.assign(window, { ipcRenderer: endpoint });
+    const container = document.createElement('div');
+    container.id = 'app';
+    container.innerHTML = pageMarkup;
+    document.body.append(container);
+    let mounted: Promise<ReturnType<typeof install>['router']> | undefined;
+    const started = startFirstDiscovery(() => {
+      mounted = (async () => {
+        app = createApp(Root);
+        const { router } = install(app, { history: createWebHashHistory() });
+        app.mount(container);
+        await router.isReady();
+        await flushPromises();
+        return router;
+      })();
+    });
+    return {
+      started,
+      sent,
+      container,
+      screensAfterDiscoveryMs,
+      mounted: () => mounted,
+      emit: (channel: string) => listeners.get(channel)?.forEach((l) => l()),
+    };
+  }
+
+  afterEach(() => void delete (window as { ipcRenderer?: unknown }).ipcRenderer);
+
+  it('the page still there after its first discovery: the index screen draws the page\'s own markup and leaves discovery alone', async () => {
+    const page = await startPage({ fakeTimers: true });
+    expect(page.started).toBe(true);
+    expect(startUrls(page.sent)).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(page.screensAfterDiscoveryMs - 1);
+    expect(page.mounted()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    const router = await page.mounted();
+    expect(router?.currentRoute.value.name).toBe('index');
+    const drawn = document.createElement('div');
+    drawn.innerHTML = pageMarkup;
+    expect(page.container.innerHTML).toBe(drawn.innerHTML);
+    expect(startUrls(page.sent)).toHaveLength(1);
+    // From here the index screen watches the network, as always.
+    window.dispatchEvent(new Event('online'));
+    await flushPromises();
+    expect(startUrls(page.sent)).toHaveLength(2);
+  });
+
+  it('a net-error before the screens: the net-error screen, and no second discovery', async () => {
+    const page = await startPage();
+    page.emit('net-error');
+    const router = await page.mounted();
+    expect(router?.currentRoute.value.name).toBe('net-error');
+    expect(page.container.textContent).toBe('与服务器连接失败，请检查网络。重新连接');
+    expect(startUrls(page.sent)).toHaveLength(1);
+  });
+
+  it('a network change before the screens: the index screen discovers again', async () => {
+    const page = await startPage();
+    window.dispatchEvent(new Event('online'));
+    const router = await page.mounted();
+    expect(router?.currentRoute.value.name).toBe('index');
+    expect(startUrls(page.sent)).toHaveLength(2);
+  });
 });

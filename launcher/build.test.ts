@@ -70,8 +70,16 @@ it('loads its assets by relative paths', () => {
 
 it('puts the page\'s script in the body, right after the container it mounts on', () => {
   const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '';
-  expect(body).toMatch(/^\s*<div id="app"><\/div>\s*<script type="module"[^>]*src="\.\/assets\/[^"]+\.js"[^>]*><\/script>\s*$/);
+  expect(body).toMatch(/^\s*<div id="app">.*<\/div>\s*<script type="module"[^>]*src="\.\/assets\/[^"]+\.js"[^>]*><\/script>\s*$/);
   expect(html.match(/<head>([\s\S]*)<\/head>/)?.[1]).not.toContain('<script');
+});
+
+it('draws the waiting spinner itself, with the one copy of its look in the stylesheet it links', () => {
+  expect(html).toMatch(/<div id="app"><div class="index-screen"><svg class="spinner"[^>]*><circle class="spinner-arc"/);
+  const linked = html.match(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+\.css)"/)?.[1];
+  const looks = Object.keys(files).filter((file) => /@keyframes spinner-turn|\.index-screen\{/.test(files[file]!));
+  expect(looks).toEqual([linked]);
+  expect(files[linked!]).toMatch(/\.index-screen\{/);
 });
 
 it('bakes in the discovery bases and nothing else of the host\'s settings', () => {

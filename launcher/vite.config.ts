@@ -37,7 +37,9 @@ function freshAssets(): Plugin {
 
 /**
  * Vite puts the entry script in the head; the page wants it in the body, after the container
- * it mounts on, so the document reads as it runs. A module script is deferred either way.
+ * it mounts on (which holds the waiting screen's markup until then), so the document reads as it
+ * runs. A module script is deferred either way. A page of another shape stops the build rather
+ * than ship with its script somewhere else.
  */
 function scriptAfterContainer(): Plugin {
   return {
@@ -47,9 +49,10 @@ function scriptAfterContainer(): Plugin {
       order: 'post',
       handler(html) {
         const entry = /[ \t]*<script type="module"[^>]*><\/script>\n?/.exec(html);
-        if (!entry || !html.includes('<div id="app"></div>')) return html;
+        const body = /(<body>\s*<div id="app">[\s\S]*<\/div>)(\s*<\/body>)/.exec(html.replace(entry?.[0] ?? '', ''));
+        if (!entry || !body) throw new Error('launcher page: expected one module script and a body that holds the container "app"');
         const script = entry[0].trim();
-        return html.replace(entry[0], '').replace('<div id="app"></div>', `<div id="app"></div>\n    ${script}`);
+        return html.replace(entry[0], '').replace(body[0], `${body[1]}\n    ${script}${body[2]}`);
       },
     },
   };

@@ -120,6 +120,28 @@ describe('when the service cannot be reached', { timeout: E2E_TIMEOUT_MS }, () =
     expect(loaded.href).toMatch(/^http:\/\/127\.0\.0\.1:13002\/\?\d{13}$/);
   });
 
+  it('with web client addresses that never answer, the launcher page takes its screens on and discovers once', async () => {
+    await service.setSwitch('web', { hang: true });
+    await service.setSwitch('web2', { hang: true });
+    const session = launch(service);
+    // The screens mount on the page's own waiting markup and draw the same spinner there.
+    const drawn = await waitFor(
+      async () => {
+        const state = await session
+          .evaluateIn(LAUNCHER_PAGE, `document.getElementById('app').__vue_app__ !== undefined && document.querySelector('#app > .index-screen > svg.spinner > circle.spinner-arc') !== null`, 2000)
+          .catch(() => undefined);
+        return state === true ? state : undefined;
+      },
+      'the launcher screens',
+      30000,
+      100,
+    );
+    expect(drawn).toBe(true);
+    // The index screen left the page's first discovery alone while the probe waits on the first address.
+    expect(service.requests.filter((r) => r.path === '/v1/host/web')).toHaveLength(1);
+    expect(service.requests.filter(isProbe)[0]?.listener).toBe('web');
+  });
+
   it('brings the launcher back 1500 ms after a failed web client load, which then finds the web client', async () => {
     // The probe (no query) passes; the browser's load of the same address loses its connection.
     await service.setSwitch('web', { drop: true, match: '^/\\?\\d{13}$' });
