@@ -27,6 +27,18 @@ describe('openSettingsStore', () => {
     expect(again.get('host.missing')).toBeUndefined();
   });
 
+  it('does not write the file again for a value that changes nothing', () => {
+    const store = openSettingsStore(dir, memoryLog());
+    store.set('host', { web_host: ['https://a.test/'] });
+    const file = join(dir, settingsFileName);
+    // Changed behind the store's back: a write would put the store's view back.
+    writeFileSync(file, '{"edited": true}');
+    store.set('host', { web_host: ['https://a.test/'] });
+    expect(readFileSync(file, 'utf8')).toBe('{"edited": true}');
+    store.set('host', { web_host: ['https://b.test/'] });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ host: { web_host: ['https://b.test/'] } });
+  });
+
   it('reads nothing for a key that is no text, rather than the whole store', () => {
     const store = openSettingsStore(dir, memoryLog());
     store.set('locale', 'en');

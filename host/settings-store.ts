@@ -262,6 +262,9 @@ function writeDurably(file: string, directory: string, text: string): void {
 function createStore(directory: string, initial: Data, durable: boolean, log: Log): SettingsStore {
   const file = join(directory, settingsFileName);
   let data = initial;
+  // What the file holds as this store would write it: a value that changes nothing is not
+  // written again (the host stores the same discovery record at nearly every start).
+  let stored = JSON.stringify(initial, null, 2);
   return {
     // A key that is no text reads as nothing, never as the whole store.
     get(key) {
@@ -277,6 +280,7 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
       let text: string;
       try {
         text = JSON.stringify(withValue(data, path, value), null, 2);
+        if (text === stored) return;
         if (durable) writeDurably(file, directory, text);
       } catch (err) {
         log(`settings: ${JSON.stringify(key)} could not be stored (${reason(err)}); the stored settings are unchanged`);
@@ -284,6 +288,7 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
       }
       // Memory holds what the file holds, so a value reads the same before and after a restart.
       data = JSON.parse(text) as Data;
+      stored = text;
     },
     has(key) {
       const path = pathOf(key);
