@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from './App.vue';
 import type { ChannelEndpoint } from './endpoint';
+import { createPageStart, screensAfterDiscoveryMs } from './first-discovery';
 import { installLauncher } from './install';
 import { reconnectPauseMs } from './screens/NetErrorScreen.vue';
 import { FakePlatform } from '../call/fake-platform';
@@ -202,21 +203,16 @@ describe('launcher screens', () => {
 
 describe('screens brought in after the page\'s first discovery', () => {
   /** The container as the page document holds it, before any script runs. */
-  const pageMarkup = /<div id="app">([\s\S]*?)<\/div>\s*<script/.exec(readFileSync(join(__dirname, 'index.html'), 'utf8'))?.[1] ?? '';
+  const pageMarkup = /<div id="app">([\s\S]*)<\/div>\s*<\/body>/.exec(readFileSync(join(__dirname, 'index.html'), 'utf8'))?.[1] ?? '';
 
   /**
-   * The page as it starts: its document's own markup, a bridge, and the first script's start
-   * with this page's module state (fresh per test). Loading the screens mounts them as the
-   * screens' chunk does.
+   * The page as it starts: its document's own markup, a bridge, and the first script's start.
+   * Loading the screens mounts them as their entry does, handing them that start.
    */
   async function startPage(options: { fakeTimers?: boolean } = {}) {
     // The address set back before each test announces itself later; the page starts after.
     await (window as unknown as { happyDOM: { waitUntilComplete(): Promise<void> } }).happyDOM.waitUntilComplete();
     if (options.fakeTimers) vi.useFakeTimers();
-    vi.resetModules();
-    const { startFirstDiscovery, screensAfterDiscoveryMs } = await import('./first-discovery');
-    const { default: Root } = await import('./App.vue');
-    const { installLauncher: install } = await import('./install');
     const sent: Sent[] = [];
     const listeners = new Map<string, Array<() => void>>();
     const endpoint: ChannelEndpoint = {
@@ -229,11 +225,12 @@ describe('screens brought in after the page\'s first discovery', () => {
     container.id = 'app';
     container.innerHTML = pageMarkup;
     document.body.append(container);
-    let mounted: Promise<ReturnType<typeof install>['router']> | undefined;
-    const started = startFirstDiscovery(() => {
+    let mounted: Promise<ReturnType<typeof installLauncher>['router']> | undefined;
+    const pageStart = createPageStart();
+    const started = pageStart.start(window, () => {
       mounted = (async () => {
-        app = createApp(Root);
-        const { router } = install(app, { history: createWebHashHistory() });
+        app = createApp(App);
+        const { router } = installLauncher(app, { history: createWebHashHistory(), beforeScreens: pageStart });
         app.mount(container);
         await router.isReady();
         await flushPromises();
@@ -244,7 +241,6 @@ describe('screens brought in after the page\'s first discovery', () => {
       started,
       sent,
       container,
-      screensAfterDiscoveryMs,
       mounted: () => mounted,
       emit: (channel: string) => listeners.get(channel)?.forEach((l) => l()),
     };
@@ -256,7 +252,7 @@ describe('screens brought in after the page\'s first discovery', () => {
     const page = await startPage({ fakeTimers: true });
     expect(page.started).toBe(true);
     expect(startUrls(page.sent)).toHaveLength(1);
-    await vi.advanceTimersByTimeAsync(page.screensAfterDiscoveryMs - 1);
+    await vi.advanceTimersByTimeAsync(screensAfterDiscoveryMs - 1);
     expect(page.mounted()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
     const router = await page.mounted();

@@ -1,4 +1,5 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -23,6 +24,9 @@ function restore(name: string, value: string | undefined): void {
 
 let html = '';
 let files: Record<string, string> = {};
+/** The page's first script and styles, which the build puts into the document. */
+let firstScript = '';
+let pageStyles = '';
 /** The same page built for the stand-in channel service. */
 let standInFiles: Record<string, string> = {};
 
@@ -49,6 +53,8 @@ async function buildPage(buildSettings: object, out: string): Promise<Record<str
 beforeAll(async () => {
   files = await buildPage(settings, outDir);
   html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  firstScript = html.match(/<script type="module">([\s\S]*?)<\/script>/)?.[1] ?? '';
+  pageStyles = html.match(/<style>([\s\S]*?)<\/style>/)?.[1] ?? '';
   standInFiles = await buildPage({ ...settings, call: { ...settings.call, standIn: 'ws://127.0.0.1:13001/call' } }, join(work, 'stand-in'));
 }, 120000);
 
@@ -61,31 +67,44 @@ const vendorMark = 'AgoraRTC';
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-it('loads its assets by relative paths', () => {
+it('names every file it loads relative to itself, inside its assets folder, and each is there', () => {
   expect(html).toContain('<title>Kolvey Brin</title>');
-  const refs = [...html.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
-  expect(refs.length).toBeGreaterThanOrEqual(2);
-  for (const ref of refs) expect(ref).toMatch(/^\.\/assets\//);
+  const refs = [
+    ...html.matchAll(/(?:src|href)="([^"]+)"/g),
+    ...firstScript.matchAll(/import\("([^"]+)"\)/g),
+    ...pageStyles.matchAll(/url\(([^)]+)\)/g),
+  ].map((m) => m[1]!);
+  // The screens' entry and the body font's files at least.
+  expect(refs.filter((ref) => ref.endsWith('.js'))).toHaveLength(1);
+  expect(refs.filter((ref) => /\.woff2?$/.test(ref)).length).toBeGreaterThanOrEqual(2);
+  for (const ref of refs) {
+    expect(ref).toMatch(/^\.\/assets\/[^/]+$/);
+    expect(existsSync(join(outDir, ref))).toBe(true);
+  }
 });
 
-it('puts the page\'s script in the body, right after the container it mounts on', () => {
+it('carries its first script in the body, right after the container it mounts on, and its styles in the head', () => {
   const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '';
-  expect(body).toMatch(/^\s*<div id="app">.*<\/div>\s*<script type="module"[^>]*src="\.\/assets\/[^"]+\.js"[^>]*><\/script>\s*$/);
-  expect(html.match(/<head>([\s\S]*)<\/head>/)?.[1]).not.toContain('<script');
+  expect(body).toMatch(/^\s*<div id="app">.*<\/div>\s*<script type="module">[\s\S]+<\/script>\s*$/);
+  const head = html.match(/<head>([\s\S]*)<\/head>/)?.[1] ?? '';
+  expect(head).not.toContain('<script');
+  expect(head).toMatch(/<style>[\s\S]+<\/style>\s*$/);
+  // Nothing the page needs before discovery is a file of its own.
+  expect(html).not.toMatch(/<script[^>]*\ssrc=|<link[^>]*rel="(?:stylesheet|modulepreload)"/);
 });
 
-it('draws the waiting spinner itself, with the one copy of its look in the stylesheet it links', () => {
+it('draws the waiting spinner itself, with the one copy of its look in the document\'s styles', () => {
   expect(html).toMatch(/<div id="app"><div class="index-screen"><svg class="spinner"[^>]*><circle class="spinner-arc"/);
-  const linked = html.match(/<link rel="stylesheet"[^>]*href="\.\/assets\/([^"]+\.css)"/)?.[1];
-  const looks = Object.keys(files).filter((file) => /@keyframes spinner-turn|\.index-screen\{/.test(files[file]!));
-  expect(looks).toEqual([linked]);
-  expect(files[linked!]).toMatch(/\.index-screen\{/);
+  const look = /@keyframes spinner-turn|\.index-screen\{/;
+  expect(pageStyles).toMatch(/@keyframes spinner-turn\{/);
+  expect(pageStyles).toMatch(/\.index-screen\{/);
+  expect(Object.keys(files).filter((file) => look.test(files[file]!))).toEqual([]);
 });
 
 it('bakes in the discovery bases and nothing else of the host\'s settings', () => {
-  const all = Object.entries(files)
+  const all = [firstScript, ...Object.entries(files)
     .filter(([file]) => !isVendorSdk(file))
-    .map(([, code]) => code)
+    .map(([, code]) => code)]
     .join('\n');
   expect(all).toContain(settings.discovery.pro);
   for (const secret of [settings.recordKey, settings.logHost, settings.updateFeed]) expect(all).not.toContain(secret);
@@ -97,16 +116,16 @@ it('bakes in the discovery bases and nothing else of the host\'s settings', () =
   expect(outside).toEqual([]);
 });
 
-it('keeps the control kit out of the first script', () => {
-  const entry = html.match(/src="\.\/assets\/([^"]+\.js)"/)?.[1];
-  expect(entry && files[entry]).toBeTruthy();
-  expect(files[entry!]).not.toContain('el-slider__runway');
+it('keeps Vue and the control kit out of the first script', () => {
+  // It starts discovery, and loads the screens by their entry's address.
+  expect(firstScript).toContain('/v1/host/web');
+  expect(firstScript).not.toContain('createApp');
+  expect(firstScript).not.toContain('el-slider__runway');
   expect(Object.values(files).some((code) => code.includes('el-slider__runway'))).toBe(true);
 });
 
 it('keeps the call page and both call platforms out of the first script', () => {
-  const entry = html.match(/src="\.\/assets\/([^"]+\.js)"/)?.[1];
-  for (const mark of [callPageMark, vendorMark, standInMark, 'RTCPeerConnection']) expect(files[entry!]).not.toContain(mark);
+  for (const mark of [callPageMark, vendorMark, standInMark, 'RTCPeerConnection']) expect(firstScript).not.toContain(mark);
 });
 
 it('carries the vendor SDK by default and the browser\'s own WebRTC only when built for the stand-in service', () => {
@@ -117,19 +136,22 @@ it('carries the vendor SDK by default and the browser\'s own WebRTC only when bu
   expect([has(standInFiles, callPageMark), has(standInFiles, standInMark), has(standInFiles, vendorMark)]).toEqual([true, true, false]);
 });
 
-it('carries its policy in its head before anything it loads: code, styles and fonts from itself, connections to discovery and calls only', () => {
+it('carries its policy in its head before anything it loads: code, styles and fonts from itself or its inline code by hash, connections to discovery and calls only', () => {
   const head = html.match(/<head>([\s\S]*)<\/head>/)?.[1] ?? '';
   const policy = head.match(/^\s*<meta charset="utf-8" \/>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)"/)?.[1];
+  const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
   expect(policy).toBe(
-    "default-src 'none'; script-src 'self'; style-src 'self'; font-src 'self'; img-src 'self' data:; " +
+    `default-src 'none'; script-src 'self' ${sha256(firstScript)}; style-src 'self' ${sha256(pageStyles)}; font-src 'self'; img-src 'self' data:; ` +
       "connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 " +
       'https://*.agora.io wss://*.agora.io https://*.sd-rtn.com wss://*.sd-rtn.com https://*.rtnsvc.com wss://*.rtnsvc.com https://*.rtesvc.com wss://*.rtesvc.com; ' +
       "base-uri 'none'; form-action 'none'",
   );
+  expect(policy).not.toContain('unsafe-inline');
   // Built for the stand-in channel service, the page talks to its signalling address instead of the vendor's.
   const standInHtml = readFileSync(join(work, 'stand-in', 'index.html'), 'utf8');
   expect(standInHtml).toContain("connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 ws://127.0.0.1:13001; ");
-  // Nothing inline that the policy would refuse.
-  expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/);
-  expect(html).not.toMatch(/<style|\sstyle="|\son[a-z]+=/);
+  // No other inline code, which the policy would refuse.
+  expect(html.match(/<script\b/g)).toHaveLength(1);
+  expect(html.match(/<style\b/g)).toHaveLength(1);
+  expect(html).not.toMatch(/\sstyle="|\son[a-z]+=/);
 });

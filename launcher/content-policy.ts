@@ -2,7 +2,10 @@
 // local and fixed: everything it runs, styles and fonts comes from beside it, and the only
 // addresses it talks to are discovery services and, on its call routes, the audio/video
 // channel service. A page script that got in some other way could then neither load more code
-// nor send what it reads anywhere but there.
+// nor send what it reads anywhere but there. The page's own inline script and styles (the build
+// puts its first script and styles into the document) are allowed by their hashes alone, so a
+// script injected into the document some other way still does not run.
+import { createHash } from 'node:crypto';
 
 /**
  * A discovery base stored from an earlier discovery (the record's `localUrl`) may name another
@@ -23,17 +26,38 @@ function origin(base: string): string {
   return `${url.protocol}//${url.host}`;
 }
 
+/** The document's own inline code, exactly as it stands between its tags. */
+export interface InlineCode {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
+/** A policy source that allows exactly this inline text. */
+export function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** The inline scripts and styles of a document: element contents without a `src`. */
+export function inlineCode(html: string): InlineCode {
+  return {
+    scripts: [...html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!),
+    styles: [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]!),
+  };
+}
+
 /**
  * The policy for a build whose discovery bases are `bases`; `callStandIn` is the stand-in
- * channel service's signalling address when the build carries it instead of the vendor SDK.
+ * channel service's signalling address when the build carries it instead of the vendor SDK;
+ * `inline` is the document's own inline code.
  */
-export function launcherPolicy(bases: readonly string[], callStandIn = ''): string {
+export function launcherPolicy(bases: readonly string[], callStandIn = '', inline: InlineCode = { scripts: [], styles: [] }): string {
   const call = callStandIn ? [origin(callStandIn)] : VENDOR_CALL_SOURCES;
   const connect = [...new Set([...bases.map(origin), STORED_BASE_SOURCE, ...call])];
+  const withHashes = (directive: string, texts: readonly string[]) => [directive, "'self'", ...new Set(texts.map(hashSource))].join(' ');
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
+    withHashes('script-src', inline.scripts),
+    withHashes('style-src', inline.styles),
     "font-src 'self'",
     "img-src 'self' data:",
     `connect-src ${connect.join(' ')}`,

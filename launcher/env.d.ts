@@ -15,3 +15,5 @@ declare const __KOLVEY_BRIN_CALL_STAND_IN__: string;
 
 // The slider's style sheets, a side-effect module of the control kit.
 declare module 'element-plus/es/components/slider/style/css.mjs';
+/** The screens' entry as the built page names it (the first script is built apart from it). */
+declare const __KOLVEY_BRIN_SCREENS__: string;

@@ -5,8 +5,12 @@
 // them (the host's net-error, a network change, another screen in the address), or a while after
 // the first discovery is over when the page is still there.
 //
+// The first script is a bundle of its own, inlined into the page, so this module holds no state
+// of its own: the page's start is one object, and the screens get it handed over (ScreensHandoff).
+//
 // Everything else (offline, another screen in the address, no bridge) is left to the screens,
 // loaded at once, and the index screen runs discovery when it appears, as always.
+import type { InjectionKey } from 'vue';
 import { hostURL } from './build-settings';
 import { createDiscovery, getHost, type HttpResponse } from './discovery';
 import { chooseEndpoint } from './endpoint';
@@ -39,6 +43,9 @@ export interface FirstDiscoveryOptions {
   hostURL?: string | undefined;
   getHost?: (address: string) => Promise<HttpResponse>;
 }
+
+/** What the screens ask of the page's start (see PageStart). */
+export type ScreensHandoff = Pick<PageStart, 'firstDiscoveryStarted' | 'netErrorBeforeRoot'>;
 
 export interface PageStart {
   /**
@@ -150,12 +157,8 @@ export function createPageStart(): PageStart {
   return { start, firstDiscoveryStarted, netErrorBeforeRoot };
 }
 
-/** This page's start, shared by the first script and the screens. */
-const pageStart = createPageStart();
+/** What a page that did not start discovery before its screens answers: nothing happened before them. */
+export const nothingBeforeScreens: ScreensHandoff = { firstDiscoveryStarted: () => false, netErrorBeforeRoot: () => false };
 
-export function startFirstDiscovery(loadScreens: () => void, page: FirstPage = window): boolean {
-  return pageStart.start(page, loadScreens);
-}
-
-export const firstDiscoveryStarted = (): boolean => pageStart.firstDiscoveryStarted();
-export const netErrorBeforeRoot = (): boolean => pageStart.netErrorBeforeRoot();
+/** How the screens reach what the first script saw, from the root and the index screen. */
+export const screensHandoffKey: InjectionKey<ScreensHandoff> = Symbol('what came before the screens');

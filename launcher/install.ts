@@ -4,6 +4,7 @@ import type { App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import { discoveryEnvironmentKey, type DiscoveryEnvironment } from './discovery';
 import { chooseEndpoint, endpointKey, type EndpointHandle } from './endpoint';
+import { screensHandoffKey, type ScreensHandoff } from './first-discovery';
 import { createLauncherRouter } from './router';
 import { registerSlider } from './slider';
 import { createTexts, pageStorage, storedLocale } from './texts';
@@ -12,6 +13,8 @@ export interface LauncherOptions {
   history?: RouterHistory;
   endpoint?: EndpointHandle;
   discovery?: DiscoveryEnvironment;
+  /** What the page's first script saw before the screens came (its first discovery, a net-error). */
+  beforeScreens?: ScreensHandoff;
 }
 
 export function installLauncher(app: App, options: LauncherOptions = {}) {
@@ -20,6 +23,7 @@ export function installLauncher(app: App, options: LauncherOptions = {}) {
   app.use(texts);
   app.provide(endpointKey, options.endpoint ?? chooseEndpoint());
   if (options.discovery) app.provide(discoveryEnvironmentKey, options.discovery);
+  if (options.beforeScreens) app.provide(screensHandoffKey, options.beforeScreens);
   const router = createLauncherRouter(options.history);
   app.use(router);
   return { router, texts };

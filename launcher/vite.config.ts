@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
 import { defaultBuildSettings, validateBuildSettings, type BuildSettings } from '../config/settings';
-import { launcherPolicy, withPolicy } from './content-policy';
+import { inlineCode, launcherPolicy, withPolicy } from './content-policy';
+import { inlineFirstScript, screensEntryName } from './first-script-build';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -35,29 +36,6 @@ function freshAssets(): Plugin {
   };
 }
 
-/**
- * Vite puts the entry script in the head; the page wants it in the body, after the container
- * it mounts on (which holds the waiting screen's markup until then), so the document reads as it
- * runs. A module script is deferred either way. A page of another shape stops the build rather
- * than ship with its script somewhere else.
- */
-function scriptAfterContainer(): Plugin {
-  return {
-    name: 'kolvey-brin:script-after-container',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html) {
-        const entry = /[ \t]*<script type="module"[^>]*><\/script>\n?/.exec(html);
-        const body = /(<body>\s*<div id="app">[\s\S]*<\/div>)(\s*<\/body>)/.exec(html.replace(entry?.[0] ?? '', ''));
-        if (!entry || !body) throw new Error('launcher page: expected one module script and a body that holds the container "app"');
-        const script = entry[0].trim();
-        return html.replace(entry[0], '').replace(body[0], `${body[1]}\n    ${script}${body[2]}`);
-      },
-    },
-  };
-}
-
 /** The page's policy, first thing in its head, so it binds every resource the document names. */
 function contentPolicy(bases: readonly string[], callStandIn: string): Plugin {
   return {
@@ -65,7 +43,8 @@ function contentPolicy(bases: readonly string[], callStandIn: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (html) => withPolicy(html, launcherPolicy(bases, callStandIn)),
+      // Last, so the hashes are those of the inline code as it ships.
+      handler: (html) => withPolicy(html, launcherPolicy(bases, callStandIn, inlineCode(html))),
     },
   };
 }
@@ -73,25 +52,40 @@ function contentPolicy(bases: readonly string[], callStandIn: string): Plugin {
 const settings = builtSettings();
 const packageName = (JSON.parse(readFileSync(resolve(here, '../package.json'), 'utf8')) as { name: string }).name;
 
+// Only what the page needs: the record key and the rest stay with the host.
+const define = {
+  __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
+  __KOLVEY_BRIN_CALL__: JSON.stringify(settings.call),
+  __KOLVEY_BRIN_PACKAGE_NAME__: JSON.stringify(packageName),
+  // Chooses the call platform at build time, so the one not chosen is not built in.
+  __KOLVEY_BRIN_CALL_STAND_IN__: JSON.stringify(settings.call.standIn ?? ''),
+  __VUE_PROD_DEVTOOLS__: 'false',
+  __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+};
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [freshAssets(), vue(), scriptAfterContainer(), contentPolicy(Object.values(settings.discovery), settings.call.standIn ?? '')],
-  // Only what the page needs: the record key and the rest stay with the host.
-  define: {
-    __KOLVEY_BRIN_DISCOVERY__: JSON.stringify(settings.discovery),
-    __KOLVEY_BRIN_CALL__: JSON.stringify(settings.call),
-    __KOLVEY_BRIN_PACKAGE_NAME__: JSON.stringify(packageName),
-    // Chooses the call platform at build time, so the one not chosen is not built in.
-    __KOLVEY_BRIN_CALL_STAND_IN__: JSON.stringify(settings.call.standIn ?? ''),
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
+  plugins: [
+    freshAssets(),
+    vue(),
+    inlineFirstScript(resolve(here, 'main.ts'), define),
+    contentPolicy(Object.values(settings.discovery), settings.call.standIn ?? ''),
+  ],
+  define,
   build: {
     outDir: resolve(here, '../dist/host'),
     emptyOutDir: false,
     target: 'es2022',
     // A file: page gets nothing from a preload hint for its later chunks.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      // The document (whose first script the build inlines) and the screens, which that script
+      // loads when they are needed and calls by their entry's export.
+      input: { index: resolve(here, 'index.html'), [screensEntryName]: resolve(here, 'mount.ts') },
+      // Keeps that export, and still lets Vue and the rest the screens load with share their
+      // entry's file rather than come as several more files.
+      preserveEntrySignatures: 'allow-extension',
+    },
   },
 });

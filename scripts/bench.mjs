@@ -412,27 +412,30 @@ async function syncRoundTrips() {
 function launcherAssets() {
   const hostDir = join(root, 'dist', 'host');
   const html = readFileSync(join(hostDir, 'index.html'), 'utf8');
+  const sized = (kind, path, bytes) => ({ kind, path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
   const refs = [];
-  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) refs.push({ kind: 'js', path: m[1] });
+  // The build puts the first script and its styles into the document itself.
+  for (const m of html.matchAll(/<script\b(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)) refs.push(sized('js (inline)', 'index.html', Buffer.from(m[1], 'utf8')));
+  for (const m of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)) refs.push(sized('css (inline)', 'index.html', Buffer.from(m[1], 'utf8')));
+  const files = [];
+  for (const m of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) files.push({ kind: 'js', path: m[1] });
   for (const m of html.matchAll(/<link\b[^>]*>/g)) {
     const tag = m[0];
     const href = /\bhref="([^"]+)"/.exec(tag)?.[1];
     if (!href) continue;
-    if (/\brel="stylesheet"/.test(tag)) refs.push({ kind: 'css', path: href });
-    else if (/\brel="modulepreload"/.test(tag)) refs.push({ kind: 'js (preload)', path: href });
+    if (/\brel="stylesheet"/.test(tag)) files.push({ kind: 'css', path: href });
+    else if (/\brel="modulepreload"/.test(tag)) files.push({ kind: 'js (preload)', path: href });
   }
-  return refs.map((r) => {
-    const bytes = readFileSync(join(hostDir, r.path.replace(/^\.?\//, '')));
-    return { ...r, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
-  });
+  for (const f of files) refs.push(sized(f.kind, f.path, readFileSync(join(hostDir, f.path.replace(/^\.?\//, '')))));
+  return refs;
 }
 
 function assets() {
-  console.log('\nLauncher page, assets index.html references directly (the raw size is what the page parses)');
+  console.log('\nLauncher page, what index.html carries inline and the assets it references directly (the raw size is what the page parses)');
   let raw = 0;
   let gzip = 0;
   for (const a of launcherAssets()) {
-    if (a.kind === 'js') {
+    if (a.kind.startsWith('js')) {
       raw += a.raw;
       gzip += a.gzip;
     }

@@ -137,6 +137,10 @@ describe('when the service cannot be reached', { timeout: E2E_TIMEOUT_MS }, () =
       100,
     );
     expect(drawn).toBe(true);
+    // The document's own styles and the fonts they name pass the page's policy.
+    expect(await session.evaluateIn(LAUNCHER_PAGE, `getComputedStyle(document.querySelector('svg.spinner')).width`)).toBe('42px');
+    const faces = await session.evaluateIn(LAUNCHER_PAGE, `document.fonts.load('600 16px "Source Sans Pro"', 'Kolvey').then((faces) => faces.map((f) => f.status))`);
+    expect(faces).toEqual(['loaded']);
     // The index screen left the page's first discovery alone while the probe waits on the first address.
     expect(service.requests.filter((r) => r.path === '/v1/host/web')).toHaveLength(1);
     expect(service.requests.filter(isProbe)[0]?.listener).toBe('web');
