@@ -292,14 +292,19 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     void resume.catch(() => undefined).then(() => c.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined));
   }
 
-  async openTarget(width: number, height: number, takeFirstTab: boolean): Promise<AttachedTarget> {
+  openTarget(width: number, height: number, takeFirstTab: boolean): AttachedTarget | Promise<AttachedTarget> {
     // The browser opened a window at start: the main window takes it over rather than wait
-    // for a new one. Any other first tab goes once a window of ours stands.
+    // for a new one, and at once, so its set-up goes out before the host's other start-up
+    // tasks run. Any other first tab goes once a window of ours stands.
     const first = takeFirstTab ? this.initialPages.shift() : undefined;
     if (first) {
       this.closeInitialPages();
       return first;
     }
+    return this.createTarget(width, height);
+  }
+
+  private async createTarget(width: number, height: number): Promise<AttachedTarget> {
     const { targetId } = await this.connection.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height });
     this.closeInitialPages();
     const early = this.attached.get(targetId);

@@ -56,7 +56,8 @@ export interface WindowRuntime {
    * A page target in a window of its own, attached before its first load: a new one, paused,
    * or (if asked and still there) the blank window the browser opened at start.
    */
-  openTarget(width: number, height: number, takeFirstTab: boolean): Promise<AttachedTarget>;
+  /** The browser's first tab when it is there to take over (at once), else a new page. */
+  openTarget(width: number, height: number, takeFirstTab: boolean): AttachedTarget | Promise<AttachedTarget>;
   windowCreated(win: ChromiumWindow): void;
   windowClosed(win: ChromiumWindow): void;
 }
@@ -224,7 +225,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   private async attach(existing: AttachedTarget | undefined): Promise<CdpSession | null> {
     try {
-      const target = existing ?? (await this.runtime.openTarget(this.options.width ?? 800, this.options.height ?? 600, this.withBridge));
+      // Taken over without waiting a turn (an await would wait one even for a value), the first
+      // tab gets its set-up from within the constructor; only a new page is awaited.
+      const opened = existing ?? this.runtime.openTarget(this.options.width ?? 800, this.options.height ?? 600, this.withBridge);
+      const target = opened instanceof Promise ? await opened : opened;
       this.target = target;
       const page = new CdpSession(this.runtime.connection, target.sessionId);
       this.page = page;
@@ -264,15 +268,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         setup.push(added);
       }
       if (target.waiting) setup.push(page.send('Runtime.runIfWaitingForDebugger'));
-      // The browser's own answer, asked alongside rather than after the page's.
-      const window = this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId });
+      // The browser's own part (which window, and its size) goes alongside the page's rather
+      // than after it: the browser answers it while the page is still busy.
+      const window = this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).then(async ({ windowId }) => {
+        this.windowId = windowId;
+        if (!target.waiting && (this.options.width || this.options.height)) {
+          await this.setBounds({ width: this.options.width, height: this.options.height });
+        }
+      });
       // Awaited below; a set-up failure that comes first must not leave it unhandled.
       window.catch(() => undefined);
       await Promise.all(setup);
-      this.windowId = (await window).windowId;
-      if (!target.waiting && (this.options.width || this.options.height)) {
-        await this.setBounds({ width: this.options.width, height: this.options.height });
-      }
+      await window;
       return page;
     } catch (err) {
       this.log('window could not be set up:', (err as Error).message);
