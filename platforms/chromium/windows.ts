@@ -837,12 +837,25 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  private keepMinimumSize(width: number, height: number): void {
+  private keepMinimumSize(reportedWidth: number, reportedHeight: number): void {
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
     if (this.shape !== 'normal' || this.minimized || !this.visible) return;
-    if (!(width < minW || height < minH)) return;
-    this.act('minimum size', () => this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) }));
+    if (!minW && !minH) return;
+    this.act('minimum size', async () => {
+      // The page's own figures may still be the size before: it can see the resize before the
+      // window's new outer size reaches it. The browser's answer is the window as it is now.
+      let width = reportedWidth;
+      let height = reportedHeight;
+      if (this.windowId !== undefined) {
+        const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+        if (bounds.windowState && bounds.windowState !== 'normal') return;
+        width = bounds.width ?? width;
+        height = bounds.height ?? height;
+      }
+      if (!(width < minW || height < minH)) return;
+      await this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) });
+    });
   }
 
   show(): void {
