@@ -1,28 +1,37 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { ChromiumWindow } from './windows';
 import { click, html, next, serve, startPlatform, type TestPlatform, type TestServer } from './testing';
 
 let server: TestServer;
 let t: TestPlatform | undefined;
+// One of the program's own pages, which a window shows at the private origin.
+const ownFolder = mkdtempSync(join(tmpdir(), 'kb-own-'));
+writeFileSync(join(ownFolder, 'own.html'), '<!doctype html><p>own</p>');
+const ownPage = pathToFileURL(join(ownFolder, 'own.html')).href;
 
 beforeAll(async () => {
   server = await serve({ '/page': html('<p>page</p>'), '/other': html('<p>other</p>') });
 });
-afterAll(() => server.close());
+afterAll(() => {
+  server.close();
+  rmSync(ownFolder, { recursive: true, force: true });
+});
 afterEach(async () => {
   await t?.dispose();
   t = undefined;
 });
 
-async function windowOnPage(show = false) {
+async function windowOnPage(show = false, address?: string) {
   t = await startPlatform();
   await t.ready;
   const win = new t.platform.BrowserWindow({ show, webPreferences: { preload: '/unused' } });
   const painted = next<[]>((l) => win.on('ready-to-show', l), 'ready-to-show');
-  await win.loadURL(`${server.url}/page`);
+  await win.loadURL(address ?? `${server.url}/page`);
   await painted;
   return { p: t, win };
 }
@@ -115,8 +124,11 @@ describe('closing and quitting', () => {
     expect(p.exits).toEqual([]);
   });
 
-  it("runs the close rule when the user closes a page they have used, yet lets the page move on", async () => {
-    const { p, win } = await windowOnPage(true);
+  it.each([
+    ['a web page', undefined],
+    ['one of the program’s own pages', ownPage],
+  ])("runs the close rule when the user closes %s they have used, yet lets the page move on", async (_which, address) => {
+    const { p, win } = await windowOnPage(true, address);
     const page = (win as unknown as ChromiumWindow).pageSession!;
     // The browser asks before leaving only a page the user has interacted with.
     await page.send('Page.bringToFront');

@@ -198,8 +198,24 @@ export function relaySource(withBridge: boolean): string {
   }
   if (!${withBridge ? 'true' : 'false'}) return;
   // Asks the browser for a beforeunload dialog on leaving, which the host answers: that is the
-  // only way a user's click on the window's close button can be refused.
-  if (window === window.top) addEventListener('beforeunload', (e) => e.preventDefault());
+  // only way a user's click on the window's close button can be refused. The browser shows that
+  // dialog only on a page the user has pressed a key or button on, so on the program's own pages
+  // (and the blank first page), which the host leaves on its way to chat, the handler is added at
+  // the first such input: until then it would only make those navigations wait for the page.
+  // Other pages keep theirs from the start, so a navigation still waits for the page's running task.
+  if (window === window.top) {
+    const keep = () => addEventListener('beforeunload', (e) => e.preventDefault());
+    const ours = location.origin === ${JSON.stringify(LOCAL_ORIGIN)} || location.origin === 'null';
+    if (!ours) keep();
+    else {
+      const signs = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
+      const arm = () => {
+        for (const type of signs) removeEventListener(type, arm, true);
+        keep();
+      };
+      for (const type of signs) addEventListener(type, arm, true);
+    }
+  }
   // The page key is this document's secret with the host: it travels only over the binding, in
   // request bodies and in prompt texts, none of which a page script can read.
   const bytes = crypto.getRandomValues(new Uint8Array(16));
