@@ -166,6 +166,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private shapeBeforeFullScreen: Shape = 'normal';
   private appliedState: string | undefined;
   private flashing = false;
+  private minimumSizeCheckQueued = false;
   private progress: { value: number; mode: string } = { value: -1, mode: 'none' };
 
   /** The page bridge script in force, and its identifier, once the browser has answered. */
@@ -445,7 +446,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (isTop) this.focused = Boolean(message.focused);
         return;
       case 'resize':
-        if (isTop) this.keepMinimumSize(Number(message.width), Number(message.height));
+        if (isTop) this.keepMinimumSize();
         return;
       case 'hello':
         // One key per document: a context that already spoke for a page keeps it.
@@ -837,22 +838,24 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  private keepMinimumSize(reportedWidth: number, reportedHeight: number): void {
+  private keepMinimumSize(): void {
     const minW = this.options.minWidth ?? 0;
     const minH = this.options.minHeight ?? 0;
-    if (this.shape !== 'normal' || this.minimized || !this.visible) return;
     if (!minW && !minH) return;
+    if (this.shape !== 'normal' || this.minimized || !this.visible) return;
+    // One look at a time: it reads the window as it is when it runs, so the reports of a drag
+    // that come meanwhile need no look of their own.
+    if (this.minimumSizeCheckQueued) return;
+    this.minimumSizeCheckQueued = true;
     this.act('minimum size', async () => {
-      // The page's own figures may still be the size before: it can see the resize before the
-      // window's new outer size reaches it. The browser's answer is the window as it is now.
-      let width = reportedWidth;
-      let height = reportedHeight;
-      if (this.windowId !== undefined) {
-        const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-        if (bounds.windowState && bounds.windowState !== 'normal') return;
-        width = bounds.width ?? width;
-        height = bounds.height ?? height;
-      }
+      this.minimumSizeCheckQueued = false;
+      if (this.windowId === undefined) return;
+      // Asked of the browser, not taken from the page's report: the page can see the resize
+      // before the window's new outer size reaches it.
+      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
+      if (bounds.windowState && bounds.windowState !== 'normal') return;
+      const width = bounds.width ?? 0;
+      const height = bounds.height ?? 0;
       if (!(width < minW || height < minH)) return;
       await this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) });
     });

@@ -154,7 +154,8 @@ export type RelayHead =
   /** A synchronous request that never reached the host: its number is passed over. */
   | { kind: 'skip'; page: string; seq: number }
   | { kind: 'focus'; focused: boolean }
-  | { kind: 'resize'; width: number; height: number };
+  /** The window was resized; the host asks the browser for its size. */
+  | { kind: 'resize' };
 
 /** Head of a synchronous request's body; the payload text follows after a newline. */
 export interface SyncHead {
@@ -194,7 +195,7 @@ export function relaySource(withBridge: boolean): string {
   if (window === window.top) {
     addEventListener('focus', () => post({ kind: 'focus', focused: true }));
     addEventListener('blur', () => post({ kind: 'focus', focused: false }));
-    addEventListener('resize', () => post({ kind: 'resize', width: outerWidth, height: outerHeight }));
+    addEventListener('resize', () => post({ kind: 'resize' }));
   }
   if (!${withBridge ? 'true' : 'false'}) return;
   // Asks the browser for a beforeunload dialog on leaving, which the host answers: that is the
