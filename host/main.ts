@@ -7,6 +7,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { StandIn } from './boot';
+import { launcherFileUrl } from './launcher-address';
 import { createLog } from './log';
 
 type EarlyModule = typeof import('../platforms/chromium/early');
@@ -33,12 +34,13 @@ function main(): void {
     chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
     fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
   };
-  const early = (require('../platforms/chromium/early') as EarlyModule).startEarly({ ...options, log });
-  const { boot } = require('./boot') as BootModule;
+  // The launcher page the host opens first: the browser starts on it.
+  const firstPage = launcherFileUrl(__dirname);
+  const early = (require('../platforms/chromium/early') as EarlyModule).startEarly({ ...options, firstPage, log });
   const standIn: StandIn = { ...options, early };
-  // Only a lock file left behind makes the lock question wait, for a refused or answered connect.
-  if (early.decided) boot(log, standIn);
-  else void early.settled.then(() => boot(log, standIn));
+  // The browser is spawned on the next turn (a lock file left behind makes the lock question
+  // wait longer, for a refused or answered connect); the rest of the host loads after that.
+  void early.settled.then(() => (require('./boot') as BootModule).boot(log, standIn));
 }
 
 main();

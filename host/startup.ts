@@ -3,11 +3,11 @@
 // channel handler exists before the launcher page's bridge sends its first request.
 
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { BuildSettings } from '../config/settings';
 import { buildAppMenu, installAppMenu } from './app-menu';
 import type { Host, HostHooks, HostState, Manifest } from './context';
 import { createEnvironment, UnknownEnvironmentError, type Environment } from './environment';
+import { launcherFileUrl } from './launcher-address';
 import type { Log } from './log';
 import type { Platform } from './platform';
 import type { SettingsStore } from './settings-store';
@@ -121,7 +121,7 @@ export function startHost(deps: StartDeps): Host | null {
     win: null,
     canQuit: false,
     staticDir: deps.staticDir ?? join(hostDir, 'static'),
-    launcherUrl: deps.launcherUrl ?? pathToFileURL(join(hostDir, 'index.html')).href,
+    launcherUrl: deps.launcherUrl ?? launcherFileUrl(hostDir),
     downloadDirectory,
   };
   const host: Host = { platform, manifest, settings, env, store, log, state, hooks };

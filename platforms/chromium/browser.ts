@@ -13,6 +13,8 @@ export interface BrowserOptions {
   headless: boolean;
   /** A fake camera and microphone, granted without asking, and peer connections over loopback. */
   fakeMedia?: boolean;
+  /** The address the browser's first window opens (first-page.ts); a blank page without it. */
+  firstPage?: string | undefined;
 }
 
 /** What a machine without devices needs to hold a call (development and tests). */
@@ -56,8 +58,9 @@ export function browserArgs(options: BrowserOptions): string[] {
   if (options.fakeMedia) args.push(...FAKE_MEDIA_ARGS);
   // The first window: on a desktop an app window without tabs or address bar, which the main
   // window takes over (headless opens its usual first tab instead, taken over the same way).
-  // An empty data: page, since Chromium ignores --app for about:blank and opens a tabbed window.
-  args.push('--app=data:text/html,');
+  // Without a first page, an empty data: page, since Chromium ignores --app for about:blank and
+  // opens a tabbed window.
+  args.push(`--app=${options.firstPage ?? 'data:text/html,'}`);
   return args;
 }
 

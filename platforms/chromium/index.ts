@@ -279,7 +279,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       // closed if a window of ours already stands.
       if (!target.waiting && !info.url.startsWith('devtools://') && !this.firstTabSeenOnce) {
         this.firstTabSeenOnce = true;
-        this.initialPages.push(target);
+        this.initialPages.push({ ...target, firstPage: this.options.early?.firstPage });
         this.firstTabSeen?.();
         if (this.windows.length > 0) this.closeInitialPages();
         return;
@@ -325,7 +325,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private closeInitialPages(): void {
-    for (const { targetId } of this.initialPages.splice(0)) void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    for (const { targetId, firstPage } of this.initialPages.splice(0)) {
+      firstPage?.close();
+      void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
   }
 
   // ---- windows ----
@@ -413,6 +416,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
     (this.lock ?? this.options.early?.lock)?.release();
+    // Closed by the window that took it, unless none did.
+    this.options.early?.firstPage?.close();
     // A browser still starting ends as soon as it is up (launch sees shuttingDown).
     await this.starting;
     await this.browser?.kill();

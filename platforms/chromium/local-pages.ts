@@ -55,11 +55,18 @@ export function policyAsHeader(html: string): { html: string; policy: string | u
 /** One window's local pages: the folder of the last file: page the host loaded into it. */
 export class LocalPages {
   private root: string | undefined;
+  /** LOCAL_ORIGIN, and the first page's origin in the window that shows it (first-page.ts). */
+  private readonly origins = new Set<string>([LOCAL_ORIGIN]);
   /** The page the host is loading, read while the browser is on its way to ask for it. */
   private readAhead: { path: string; body: Promise<Buffer> } | undefined;
 
+  /** Serves this window's local pages at `origin` too. */
+  alsoAt(origin: string): void {
+    this.origins.add(origin);
+  }
+
   /** The browser's address for a file: address the host loads; the file's folder is served from then on. */
-  browserAddress(fileUrl: string): string {
+  browserAddress(fileUrl: string, origin: string = LOCAL_ORIGIN): string {
     const url = new URL(fileUrl);
     const path = fileURLToPath(new URL(url.pathname, 'file://'));
     this.root = dirname(path);
@@ -67,7 +74,7 @@ export class LocalPages {
     // A failure is the page's request's to report (a 404), when it comes.
     body.catch(() => undefined);
     this.readAhead = { path, body };
-    const served = new URL(encodeURIComponent(basename(path)), `${LOCAL_ORIGIN}/`);
+    const served = new URL(encodeURIComponent(basename(path)), `${origin}/`);
     return served.href + url.search + url.hash;
   }
 
@@ -81,11 +88,12 @@ export class LocalPages {
 
   /** The host's view of an origin the browser reports. */
   hostOrigin(origin: string): string {
-    return origin === LOCAL_ORIGIN ? FILE_ORIGIN : origin;
+    return this.origins.has(origin) ? FILE_ORIGIN : origin;
   }
 
   isLocal(browserUrl: string): boolean {
-    return browserUrl === LOCAL_ORIGIN || browserUrl.startsWith(`${LOCAL_ORIGIN}/`);
+    for (const origin of this.origins) if (browserUrl === origin || browserUrl.startsWith(`${origin}/`)) return true;
+    return false;
   }
 
   /** The file inside the served folder, or undefined for anything outside it. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { memoryLog } from '../../host/log';
 import type { CdpSession } from './cdp';
+import { startEarly, type EarlyStart } from './early';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 let bundle: Promise<string> | undefined;
@@ -40,14 +41,29 @@ export interface TestPlatform {
   dispose(): Promise<void>;
 }
 
-export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): Promise<TestPlatform> {
+export interface StartOptions {
+  /**
+   * Starts as the host's entry does (early.ts): lock and browser first, the browser on this
+   * file: page, which the first bridged window's first load then takes.
+   */
+  firstPage?: string;
+}
+
+export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], options: StartOptions = {}): Promise<TestPlatform & { early?: EarlyStart }> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kb-chromium-'));
   const log = memoryLog();
   const exits: number[] = [];
+  const chromiumPath = process.env.KOLVEY_BRIN_CHROMIUM ?? 'chromium';
+  let early: EarlyStart | undefined;
+  if (options.firstPage) {
+    early = startEarly({ userDataDir, headless: true, chromiumPath, log, argv, firstPage: options.firstPage });
+    await early.settled;
+  }
   const platform = createChromiumPlatform({
     userDataDir,
     headless: true,
-    chromiumPath: process.env.KOLVEY_BRIN_CHROMIUM ?? 'chromium',
+    chromiumPath,
+    early,
     log,
     pageBridgePath: await pageBridgeBundle(),
     argv,
@@ -56,6 +72,7 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): P
   const ready = new Promise<void>((resolve) => platform.app.on('ready', () => resolve()));
   return {
     platform,
+    early,
     log,
     userDataDir,
     ready,

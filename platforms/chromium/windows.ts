@@ -19,6 +19,7 @@ import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
+import type { FirstPage } from './first-page';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -67,6 +68,8 @@ export interface AttachedTarget {
   sessionId: string;
   /** Paused until Runtime.runIfWaitingForDebugger. */
   waiting: boolean;
+  /** The browser's first tab, started on the launcher page, whose request waits for us. */
+  firstPage?: FirstPage;
 }
 
 type Shape = 'normal' | 'maximized' | 'fullscreen';
@@ -182,6 +185,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private readonly failuresReported = new Set<string>();
   private readonly frameUrls = new Map<string, { url: string; origin: string }>();
   private readonly local = new LocalPages();
+  /** The launcher page the browser started this window's tab on, until its first load uses it or gives it up. */
+  private firstPage: FirstPage | undefined;
+  /**
+   * While the first page is on its way: null until its document commits, then its loader.
+   * Only that document's load finishes the first load.
+   */
+  private firstPageLoader: string | null | undefined;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
@@ -238,6 +248,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         return null;
       }
       this.subscribe(page);
+      const firstPage = this.withBridge ? target.firstPage : undefined;
+      const ownOrigins = [LOCAL_ORIGIN];
+      if (firstPage?.origin) {
+        this.firstPage = firstPage;
+        this.local.alsoAt(firstPage.origin);
+        ownOrigins.push(firstPage.origin);
+      } else target.firstPage?.close();
       // Sent in one go and awaited together: the pipe keeps their order, so everything is in
       // place before the page runs, and a paused popup answers Page.enable only once resumed.
       const setup: Array<Promise<unknown>> = [
@@ -252,7 +269,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           page.send('Fetch.enable', {
             patterns: [
               { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-              { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
+              ...ownOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
               { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
             ],
           }),
@@ -261,7 +278,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // The relay also serves the blank page the window starts on (focus and size reports);
       // the bridge waits for the first real page.
       setup.push(
-        page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge), worldName: WORLD_NAME, runImmediately: true }),
+        page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge, ownOrigins), worldName: WORLD_NAME, runImmediately: true }),
       );
       if (this.withBridge) {
         const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeForRealOrigins(this.runtime.pageBridgeSource()) });
@@ -298,6 +315,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const origin = this.local.hostOrigin(frame.securityOrigin);
       this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
+      if (this.firstPageLoader === null) {
+        this.firstPageLoader = frame.loaderId;
+        this.endFirstPage();
+      }
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = url;
       this.webContents.mainFrame.origin = origin;
@@ -406,6 +427,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    */
   private documentLoaded(loaderId: string): void {
     if (!this.loadStarted || this.onErrorPage) return;
+    if (this.firstPageLoader !== undefined) {
+      if (loaderId !== this.firstPageLoader) return;
+      this.firstPageLoader = undefined;
+    }
     if (this.navigationsUnanswered > 0) {
       this.loadsBeforeAnswer.add(loaderId);
       return;
@@ -743,11 +768,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
     return this.ready.then(async (page) => {
       if (!page) throw new Error('the window has no page');
+      const first = this.takeFirstPage(url);
       let address = url;
       if (url.startsWith('file:')) {
         // Only a bridged window serves local pages (its interception does); no other shows any.
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
-        address = this.local.browserAddress(url);
+        address = this.local.browserAddress(url, first?.origin);
         // The overrides for our own origin are set while the browser starts the navigation;
         // the document's response waits for them (localResponse).
         void this.preparePermissions(address);
@@ -769,6 +795,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // It may fail while we still wait for the navigation's answer; the caller gets it below.
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
+      this.firstPageLoader = undefined;
+      if (first && (await this.serveFirstPage(page, first, address, agent))) return done;
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
@@ -799,6 +827,55 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       }
       return done;
     });
+  }
+
+  /**
+   * The first page, when this load is the one the browser's first tab was started on: the
+   * launcher's file: address, as the entry expected it. Any other first load gives it up (the
+   * window's interception still serves its origin).
+   */
+  private takeFirstPage(url: string): FirstPage | undefined {
+    const first = this.firstPage;
+    this.firstPage = undefined;
+    if (!first) return undefined;
+    if (url === first.fileUrl && !this.loadStarted && first.browserUrl) return first;
+    first.close();
+    return undefined;
+  }
+
+  /**
+   * Answers the browser's waiting request for the first page once this window's bridge, facts,
+   * user agent and permission overrides are in place, so the document finds them as a navigated
+   * one would. (Its request went out with the browser's own user agent, which nothing reads: the
+   * document is ours.)
+   * False when the tab is not waiting for it after all (it shows an error page): the caller
+   * then navigates, and the window's interception serves the page.
+   */
+  private async serveFirstPage(page: CdpSession, first: FirstPage, address: string, agent: Promise<unknown>): Promise<boolean> {
+    this.firstPage = first;
+    try {
+      const [tree] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent]);
+      if (this.firstPage !== first) return true;
+      if (tree.frameTree.frame.url.startsWith(ERROR_PAGE_PREFIX)) {
+        this.endFirstPage();
+        return false;
+      }
+      const response = await this.local.respond(address);
+      if (this.firstPage !== first) return true;
+      this.firstPageLoader = null;
+      first.serve(response);
+      return true;
+    } catch (err) {
+      this.log('first page could not be served:', (err as Error).message);
+      this.endFirstPage();
+      return false;
+    }
+  }
+
+  /** The first page's listener is done with: its document committed, or it was given up. */
+  private endFirstPage(): void {
+    this.firstPage?.close();
+    this.firstPage = undefined;
   }
 
   // ---- window state ----
@@ -1015,6 +1092,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** @internal The target is gone, whoever closed it. */
   markClosed(): void {
     this.destroyed = true;
+    this.endFirstPage();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     for (const off of this.unsubscribers.splice(0)) off();

@@ -121,8 +121,13 @@ export function observation(service: ChatService, kind: string, test: (o: Observ
 export const fromBrowser = (r: RequestRecord) => String(r.headers['user-agent'] ?? '').startsWith('kolvey-brin ');
 export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/' && r.query === '' && !fromBrowser(r);
 
-/** The launcher page as the browser shows it: the stand-in serves the program's file: pages at a private origin. */
-export const LAUNCHER_PAGE = new RegExp(`^${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}/index\\.html`);
+/**
+ * The launcher page as the browser shows it: the stand-in serves the program's file: pages at a
+ * private origin, and the first one, which the browser starts on, at its loopback listener.
+ */
+const launcherOrigins = `(${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}|http://127\\.0\\.0\\.1:\\d+)`;
+export const LAUNCHER_ORIGIN = new RegExp(`^${launcherOrigins}$`);
+export const LAUNCHER_PAGE = new RegExp(`^${launcherOrigins}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;
 
 /** Each test starts a browser and may wait out a quiet period or two; every wait inside is bounded. */

@@ -11,8 +11,8 @@ import { DEFAULT_FILE_SIZE } from '../../dev/chat-service/files';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, Event } from '../../host/channels';
 import { lockAddress } from '../../platforms/chromium/single-instance';
-import { BINDING_NAME, LOCAL_ORIGIN } from '../../platforms/chromium/wire';
-import { fromBrowser, isProbe, launch, LAUNCHER_PAGE, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
+import { BINDING_NAME } from '../../platforms/chromium/wire';
+import { fromBrowser, isProbe, launch, LAUNCHER_ORIGIN, LAUNCHER_PAGE, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
 const LAUNCHER_UA = 'kolvey-brin linux 2.1.4';
 const WEB_CLIENT_UA = 'kolvey-brin  linux 2.1.4';
@@ -31,11 +31,12 @@ describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
     const bridge = await observation(service, 'bridge');
 
     // The launcher page came first: the browser's first request is its discovery, from the
-    // launcher's own origin (the stand-in serves the file: page at a private one).
+    // launcher's own origin (the stand-in serves the file: page at a private one, the first
+    // time at its loopback listener).
     const first = service.requests.find(fromBrowser)!;
     expect(first).toMatchObject({ listener: 'discovery', method: 'GET', path: '/v1/host/web' });
     expect(first.headers['user-agent']).toBe(LAUNCHER_UA);
-    expect(first.headers.origin).toBe(LOCAL_ORIGIN);
+    expect(first.headers.origin).toMatch(LAUNCHER_ORIGIN);
 
     // The record was deciphered and stored.
     const stored = await waitFor(() => readSettingsFile(session.userData)?.host, 'the stored host record');

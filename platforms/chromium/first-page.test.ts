@@ -1,0 +1,201 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { Channel } from '../../host/channels';
+import type { IpcEvent } from '../../host/platform';
+import type { EarlyStart } from './early';
+import { openFirstPage, preferredPort, type FirstPage } from './first-page';
+import { html, next, serve, startPlatform, type TestPlatform } from './testing';
+import type { ChromiumWindow } from './windows';
+
+const FILE_URL = 'file:///opt/kolvey/dist/host/index.html';
+const PAGE = { status: 200, headers: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Content-Security-Policy', value: "script-src 'self'" }], body: Buffer.from('<p>launcher</p>') };
+
+let opened: FirstPage[] = [];
+let others: Server[] = [];
+afterEach(() => {
+  for (const page of opened) page.close();
+  for (const server of others) server.close();
+  opened = [];
+  others = [];
+});
+
+async function open(port = 0): Promise<FirstPage> {
+  const page = openFirstPage(FILE_URL, port);
+  opened.push(page);
+  await page.listening;
+  return page;
+}
+
+/** Sends a raw request; resolves with everything the listener answered once it closed the connection. */
+function ask(page: FirstPage, request: string): Promise<string> {
+  const { port } = new URL(page.origin!);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+const GET = 'GET /index.html HTTP/1.1\r\nHost: 127.0.0.1\r\nUser-Agent: test\r\n\r\n';
+
+describe('the first page listener', () => {
+  it('holds the browser request until the page is served, then answers it and every later one alike', async () => {
+    const page = await open();
+    expect(page.browserUrl).toBe(`${page.origin}/index.html`);
+    expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    let answered = false;
+    const held = ask(page, GET).then((text) => ((answered = true), text));
+    await waitUntil(() => page.asked);
+    expect(answered).toBe(false);
+
+    page.serve(PAGE);
+    const text = await held;
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head.split('\r\n')).toEqual([
+      'HTTP/1.1 200 OK',
+      'Content-Type: text/html; charset=utf-8',
+      "Content-Security-Policy: script-src 'self'",
+      `Content-Length: ${PAGE.body.length}`,
+      'Connection: close',
+    ]);
+    expect(body).toBe('<p>launcher</p>');
+    // A request that comes after (a second connection of the browser's) gets the same at once.
+    expect(await ask(page, GET)).toBe(text);
+  });
+
+  it.each([
+    ['another file', 'GET /secret.json HTTP/1.1\r\n\r\n'],
+    ['a way out of the folder', 'GET /../index.html HTTP/1.1\r\n\r\n'],
+    ['a query', 'GET /index.html?x=1 HTTP/1.1\r\n\r\n'],
+    ['another method', 'POST /index.html HTTP/1.1\r\nContent-Length: 0\r\n\r\n'],
+  ])('answers 404 for %s, before and after the page is served', async (_what, request) => {
+    const page = await open();
+    expect((await ask(page, request)).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    expect(page.asked).toBe(false);
+    page.serve(PAGE);
+    expect((await ask(page, request)).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+  });
+
+  it('drops a connection whose request head never ends', async () => {
+    const page = await open();
+    expect(await ask(page, `GET /index.html HTTP/1.1\r\nX-Long: ${'a'.repeat(40 * 1024)}`)).toBe('');
+  });
+
+  it('ends waiting requests without an answer when closed, and refuses connections after', async () => {
+    const page = await open();
+    const held = ask(page, GET);
+    await waitUntil(() => page.asked);
+    page.close();
+    expect(await held).toBe('');
+    expect(page.browserUrl).toBeUndefined();
+    // The page keeps its origin; the browser's later requests there are the window's to serve.
+    expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    await expect(ask(page, GET)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('asks for the same port for a profile every time, and takes another when that one is taken', async () => {
+    expect(preferredPort('/home/a/.config/kolvey_brin')).toBe(preferredPort('/home/a/.config/kolvey_brin'));
+    expect(preferredPort('/home/a/.config/kolvey_brin')).not.toBe(preferredPort('/home/b/.config/kolvey_brin'));
+    const free = await open();
+    const port = Number(new URL(free.origin!).port);
+    free.close();
+    const again = await open(port);
+    expect(again.origin).toBe(`http://127.0.0.1:${port}`);
+    again.close();
+
+    const taken = createServer();
+    others.push(taken);
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const takenPort = (taken.address() as AddressInfo).port;
+    const fallback = await open(takenPort);
+    expect(fallback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(fallback.origin).not.toBe(`http://127.0.0.1:${takenPort}`);
+    expect(fallback.browserUrl).toBe(`${fallback.origin}/index.html`);
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('a window on the first page', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'kb-first-'));
+  // The page reports before anything else runs, and once more from a file beside it.
+  writeFileSync(
+    join(folder, 'index.html'),
+    `<!doctype html><title>first</title><p>first</p><script>ipcRenderer.send('msg', { from: 'page', origin: location.origin, version: app.getVersion })</script><script src="beside.js"></script>`,
+  );
+  writeFileSync(join(folder, 'beside.js'), `ipcRenderer.send('msg', { from: 'beside' })`);
+  const launcher = pathToFileURL(join(folder, 'index.html')).href;
+  let t: (TestPlatform & { early?: EarlyStart }) | undefined;
+  afterEach(async () => {
+    await t?.dispose();
+    t = undefined;
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  async function started() {
+    t = await startPlatform(undefined, { firstPage: launcher });
+    const first = t.early?.firstPage;
+    expect(first?.browserUrl).toBe(`${first?.origin}/index.html`);
+    const seen: Array<{ what: Record<string, unknown>; url: string | undefined; origin: string | undefined }> = [];
+    t.platform.ipcMain.on(Channel.getVersion, (e) => (e.returnValue = '2.1.4'));
+    t.platform.ipcMain.on(Channel.msg, (e: IpcEvent, what) => seen.push({ what: what as Record<string, unknown>, url: e.senderFrame?.url, origin: e.senderFrame?.origin }));
+    await t.ready;
+    return { p: t, first: first!, seen };
+  }
+
+  it('takes the waiting request at its first load: the bridge is there before the page runs, and the page is the file: page to the host', async () => {
+    const { p, first, seen } = await started();
+    const win = new p.platform.BrowserWindow({ show: false, webPreferences: { preload: '/unused' } });
+    const shown = next<[]>((l) => win.on('ready-to-show', l), 'ready-to-show');
+    await win.loadURL(launcher, { userAgent: 'kolvey-brin linux 2.1.4' });
+    await shown;
+    // The browser's own request was the one answered, not a navigation of ours.
+    expect(first.asked).toBe(true);
+    await waitUntil(() => seen.length >= 2);
+    expect(seen).toEqual([
+      { what: { from: 'page', origin: first.origin, version: '2.1.4' }, url: launcher, origin: 'file://' },
+      { what: { from: 'beside' }, url: launcher, origin: 'file://' },
+    ]);
+    expect(win.webContents.mainFrame.url).toBe(launcher);
+    const page = (win as unknown as ChromiumWindow).pageSession!;
+    const agent = await page.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true });
+    expect(agent.result.value).toBe('kolvey-brin linux 2.1.4');
+    // The listener is gone once the page is there; a reload is the window's interception's to serve.
+    expect(first.browserUrl).toBeUndefined();
+    await page.send('Runtime.evaluate', { expression: 'location.reload()' });
+    await waitUntil(() => seen.length >= 4);
+    expect(seen.slice(2).map((s) => [s.what.from, s.url])).toEqual([
+      ['page', launcher],
+      ['beside', launcher],
+    ]);
+  });
+
+  it('is given up for a first load of another page, which loads as usual', async () => {
+    const { p, first, seen } = await started();
+    const server = await serve({ '/page': html(`<script>ipcRenderer.send('msg', { from: 'web' })</script>`) });
+    try {
+      const win = new p.platform.BrowserWindow({ show: false, webPreferences: { preload: '/unused' } });
+      await win.loadURL(`${server.url}/page`);
+      expect(first.browserUrl).toBeUndefined();
+      await waitUntil(() => seen.length >= 1);
+      expect(seen[0].what).toEqual({ from: 'web' });
+      // The program's own page still loads into that window afterwards.
+      await win.loadURL(launcher);
+      await waitUntil(() => seen.length >= 3);
+      expect(seen.slice(1).map((s) => [s.what.from, s.url])).toEqual([
+        ['page', launcher],
+        ['beside', launcher],
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+});
