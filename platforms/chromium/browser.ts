@@ -61,6 +61,9 @@ export function browserArgs(options: BrowserOptions): string[] {
   // Without a first page, an empty data: page, since Chromium ignores --app for about:blank and
   // opens a tabbed window.
   args.push(`--app=${options.firstPage ?? 'data:text/html,'}`);
+  // The first page's name leads to its listener on IPv4 loopback only: nothing else listening on
+  // the same port at another loopback address can answer for it.
+  if (options.firstPage) args.push(`--host-resolver-rules=MAP ${new URL(options.firstPage).hostname} 127.0.0.1`);
   return args;
 }
 

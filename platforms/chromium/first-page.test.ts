@@ -48,7 +48,7 @@ describe('the first page listener', () => {
   it('holds the browser request until the page is served, then answers it and every later one alike', async () => {
     const page = await open();
     expect(page.browserUrl).toBe(`${page.origin}/index.html`);
-    expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(page.origin).toMatch(/^http:\/\/kolvey-brin\.localhost:\d+$/);
     let answered = false;
     const held = ask(page, GET).then((text) => ((answered = true), text));
     await waitUntil(() => page.asked);
@@ -95,7 +95,7 @@ describe('the first page listener', () => {
     expect(await held).toBe('');
     expect(page.browserUrl).toBeUndefined();
     // The page keeps its origin; the browser's later requests there are the window's to serve.
-    expect(page.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(page.origin).toMatch(/^http:\/\/kolvey-brin\.localhost:\d+$/);
     await expect(ask(page, GET)).rejects.toThrow(/ECONNREFUSED/);
   });
 
@@ -106,7 +106,7 @@ describe('the first page listener', () => {
     const port = Number(new URL(free.origin!).port);
     free.close();
     const again = await open(port);
-    expect(again.origin).toBe(`http://127.0.0.1:${port}`);
+    expect(again.origin).toBe(`http://kolvey-brin.localhost:${port}`);
     again.close();
 
     const taken = createServer();
@@ -114,8 +114,8 @@ describe('the first page listener', () => {
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const takenPort = (taken.address() as AddressInfo).port;
     const fallback = await open(takenPort);
-    expect(fallback.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(fallback.origin).not.toBe(`http://127.0.0.1:${takenPort}`);
+    expect(fallback.origin).toMatch(/^http:\/\/kolvey-brin\.localhost:\d+$/);
+    expect(fallback.origin).not.toBe(`http://kolvey-brin.localhost:${takenPort}`);
     expect(fallback.browserUrl).toBe(`${fallback.origin}/index.html`);
   });
 });

@@ -22,6 +22,12 @@ import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalResponse } from './local-pages';
 
+/**
+ * The name the browser reaches the listener by, mapped to it alone (browser.ts): a site of its
+ * own, so a web client on this machine's loopback address (a development service) never shares
+ * the launcher's renderer, as it would not under Electron.
+ */
+export const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
 /** More than a browser's request head ever is; a connection that sends more is dropped. */
 const REQUEST_HEAD_LIMIT = 32 * 1024;
 /** Where a profile's own port lies: below the range Linux hands out to outgoing connections. */
@@ -107,7 +113,7 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
   const listening = new Promise<void>((resolve) => {
     server.on('listening', () => {
       const address = server.address();
-      if (address && typeof address === 'object') origin = `http://127.0.0.1:${address.port}`;
+      if (address && typeof address === 'object') origin = `http://${FIRST_PAGE_HOST}:${address.port}`;
       resolve();
     });
     server.on('error', () => {

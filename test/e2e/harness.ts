@@ -125,7 +125,7 @@ export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/
  * The launcher page as the browser shows it: the stand-in serves the program's file: pages at a
  * private origin, and the first one, which the browser starts on, at its loopback listener.
  */
-const launcherOrigins = `(${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}|http://127\\.0\\.0\\.1:\\d+)`;
+const launcherOrigins = `(${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}|http://kolvey-brin\\.localhost:\\d+)`;
 export const LAUNCHER_ORIGIN = new RegExp(`^${launcherOrigins}$`);
 export const LAUNCHER_PAGE = new RegExp(`^${launcherOrigins}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;
