@@ -188,10 +188,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The launcher page the browser started this window's tab on, until its first load uses it or gives it up. */
   private firstPage: FirstPage | undefined;
   /**
-   * While the first page is on its way: null until its document commits, then its loader.
-   * Only that document's load finishes the first load.
+   * While the first page is on its way: its host address, and its document's loader once it
+   * committed. Only that document's load finishes the first load.
    */
-  private firstPageLoader: string | null | undefined;
+  private firstLoad: { url: string; loaderId?: string } | undefined;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
@@ -315,14 +315,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const origin = this.local.hostOrigin(frame.securityOrigin);
       this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
-      if (this.firstPageLoader === null) {
-        this.firstPageLoader = frame.loaderId;
+      const firstCommit = this.firstLoad && this.firstLoad.loaderId === undefined ? this.firstLoad : undefined;
+      if (firstCommit) {
+        firstCommit.loaderId = frame.loaderId;
         this.endFirstPage();
       }
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = url;
       this.webContents.mainFrame.origin = origin;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
+      // Its request was made before this window watched the network, so only this tells of a failure.
+      if (firstCommit && this.onErrorPage) this.loadFailed(frame.loaderId, 'net::ERR_FAILED', firstCommit.url, true);
       if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
@@ -427,9 +430,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    */
   private documentLoaded(loaderId: string): void {
     if (!this.loadStarted || this.onErrorPage) return;
-    if (this.firstPageLoader !== undefined) {
-      if (loaderId !== this.firstPageLoader) return;
-      this.firstPageLoader = undefined;
+    if (this.firstLoad) {
+      if (loaderId !== this.firstLoad.loaderId) return;
+      this.firstLoad = undefined;
     }
     if (this.navigationsUnanswered > 0) {
       this.loadsBeforeAnswer.add(loaderId);
@@ -795,8 +798,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // It may fail while we still wait for the navigation's answer; the caller gets it below.
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
-      this.firstPageLoader = undefined;
-      if (first && (await this.serveFirstPage(page, first, address, agent))) return done;
+      this.firstLoad = undefined;
+      if (first && (await this.serveFirstPage(page, first, url, address, agent))) return done;
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
@@ -851,7 +854,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * False when the tab is not waiting for it after all (it shows an error page): the caller
    * then navigates, and the window's interception serves the page.
    */
-  private async serveFirstPage(page: CdpSession, first: FirstPage, address: string, agent: Promise<unknown>): Promise<boolean> {
+  private async serveFirstPage(page: CdpSession, first: FirstPage, url: string, address: string, agent: Promise<unknown>): Promise<boolean> {
     this.firstPage = first;
     try {
       const [tree] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent]);
@@ -862,7 +865,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       }
       const response = await this.local.respond(address);
       if (this.firstPage !== first) return true;
-      this.firstPageLoader = null;
+      this.firstLoad = { url };
       first.serve(response);
       return true;
     } catch (err) {
