@@ -3,7 +3,8 @@
 //      service, versus bare Chromium opening the same address with the same flags; headless and
 //      headful (Xvfb with openbox, when installed), cold and kept profile, and the start after a
 //      killed host (its lock socket left behind). Program and bare runs alternate in pairs, the
-//      one going first changing every pair; one warm-up pair first, never counted;
+//      one going first changing every pair; one warm-up pair first, never counted; where this
+//      machine sets NODE_EXTRA_CA_CERTS, the cold start once more without it, for comparison;
 //   2. memory: proportional set size of the whole process tree 3 s after the web client loaded;
 //   3. idle cost: CPU time and wake-ups over an idle window with the web client loaded;
 //   4. the sendSync round trip, timed by the demo web client inside the program;
@@ -186,9 +187,14 @@ function signalGroup(pid, sig) {
   }
 }
 
-/** One program start: `stop('clean')` lets the host end itself, `stop('kill')` kills the whole tree at once. */
-function launchProgram(userData, display) {
+/**
+ * One program start: `stop('clean')` lets the host end itself, `stop('kill')` kills the whole tree
+ * at once. `withoutCerts` starts it without this machine's NODE_EXTRA_CA_CERTS (a comparison only).
+ */
+function launchProgram(userData, display, withoutCerts = false) {
   const env = display ? { DISPLAY: display } : {};
+  // An undefined value leaves the variable out of the child's environment.
+  if (withoutCerts) env.NODE_EXTRA_CA_CERTS = undefined;
   const program = startProgram({ root, userData, headless: !display, chromium, env });
   let code;
   const exited = program.exited.then((c) => (code = c));
@@ -239,7 +245,7 @@ const launchers = { program: launchProgram, bare: launchBare };
  * One timed start. `profile` is a kept folder, or undefined for a fresh one; `afterKill`
  * first starts once and kills the whole tree, so the timed start meets what a crash leaves.
  */
-async function timedStart(kind, { display, profile, afterKill = false }) {
+async function timedStart(kind, { display, profile, afterKill = false, withoutCerts = false }) {
   const userData = profile ?? mkdtempSync(join(tmpdir(), `kolvey-brin-bench-${kind}-`));
   try {
     if (afterKill) {
@@ -251,7 +257,7 @@ async function timedStart(kind, { display, profile, afterKill = false }) {
     }
     await service.reset();
     const t0 = Date.now();
-    const run = launchers[kind](userData, display);
+    const run = launchers[kind](userData, display, withoutCerts);
     try {
       const loaded = await loadedSince(t0, kind === 'program').catch((err) => {
         throw new Error(`${kind}: ${err.message}\n${run.output()}`);
@@ -338,7 +344,13 @@ async function starts() {
   } else if (!process.argv.includes('--no-headful') && STARTS.has('headful')) {
     console.log('  headful: skipped (needs Xvfb and openbox: apt-get install -y xvfb openbox)');
   }
+  // What the machine's own variable costs the program's start: the same start without it, for
+  // comparison only (bare Chromium never reads it; the figure above is the one users meet).
+  if (STARTS.has('cold') && process.env.NODE_EXTRA_CA_CERTS) {
+    figures.withoutCerts = await startScenario('headless, cold profile, the program without NODE_EXTRA_CA_CERTS (a comparison only)', { withoutCerts: true });
+  }
   if (figures.headlessCold) console.log(`  headless cold ratio: ${ratio(figures.headlessCold.program, figures.headlessCold.bare)}  (aim: at most 1.5×)`);
+  if (figures.withoutCerts) console.log(`  the same without this machine's NODE_EXTRA_CA_CERTS: ${ratio(figures.withoutCerts.program, figures.withoutCerts.bare)}`);
 }
 
 /** Starts one of each and measures the loaded, quiet tree: PSS at 3 s, then (if asked) the idle window. */
