@@ -102,6 +102,11 @@ describe('the first page listener', () => {
   it('asks for the same port for a profile every time, and takes another when that one is taken', async () => {
     expect(preferredPort('/home/a/.config/kolvey_brin')).toBe(preferredPort('/home/a/.config/kolvey_brin'));
     expect(preferredPort('/home/a/.config/kolvey_brin')).not.toBe(preferredPort('/home/b/.config/kolvey_brin'));
+    // Always in the dynamic range, away from the ports services keep.
+    for (const folder of ['', '/', 'C:\\Users\\a\\AppData\\Roaming\\kolvey_brin', '/tmp/kb-chromium-x1', 'é'.repeat(300)]) {
+      expect(preferredPort(folder)).toBeGreaterThanOrEqual(49152);
+      expect(preferredPort(folder)).toBeLessThanOrEqual(65535);
+    }
     const free = await open();
     const port = Number(new URL(free.origin!).port);
     free.close();

@@ -30,9 +30,12 @@ import type { LocalResponse } from './local-pages';
 export const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
 /** More than a browser's request head ever is; a connection that sends more is dropped. */
 const REQUEST_HEAD_LIMIT = 32 * 1024;
-/** Where a profile's own port lies: below the range Linux hands out to outgoing connections. */
-const PORT_BASE = 10000;
-const PORT_SPAN = 20000;
+/**
+ * Where a profile's own port lies: the dynamic range (49152-65535), where no service has a port
+ * of its own that our listener could keep from it while it is open.
+ */
+const PORT_BASE = 49152;
+const PORT_SPAN = 16384;
 
 /** The port a profile asks for first, from its folder's path (FNV-1a). */
 export function preferredPort(userDataDir: string): number {
