@@ -23,9 +23,10 @@ import { fileURLToPath } from 'node:url';
 import type { LocalResponse } from './local-pages';
 
 /**
- * The name the browser reaches the listener by, mapped to it alone (browser.ts): a site of its
- * own, so a web client on this machine's loopback address (a development service) never shares
- * the launcher's renderer, as it would not under Electron.
+ * The name the browser reaches the listener by (browser.ts maps it to 127.0.0.1 alone). A site of
+ * its own: a web client on this machine's loopback address, such as a development service, is
+ * then never the launcher's same-site neighbour sharing its renderer, just as under Electron,
+ * where the launcher is a file: page.
  */
 export const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
 /** More than a browser's request head ever is; a connection that sends more is dropped. */
