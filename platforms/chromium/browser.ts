@@ -14,7 +14,7 @@ export interface BrowserOptions {
   /** A fake camera and microphone, granted without asking, and peer connections over loopback. */
   fakeMedia?: boolean;
   /** The address the browser's first window opens (first-page.ts); a blank page without it. */
-  firstPage?: string | undefined;
+  appUrl?: string | undefined;
 }
 
 /** What a machine without devices needs to hold a call (development and tests). */
@@ -60,10 +60,10 @@ export function browserArgs(options: BrowserOptions): string[] {
   // window takes over (headless opens its usual first tab instead, taken over the same way).
   // Without a first page, an empty data: page, since Chromium ignores --app for about:blank and
   // opens a tabbed window.
-  args.push(`--app=${options.firstPage ?? 'data:text/html,'}`);
+  args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);
   // The first page's name leads to its listener on IPv4 loopback only: nothing else listening on
   // the same port at another loopback address can answer for it.
-  if (options.firstPage) args.push(`--host-resolver-rules=MAP ${new URL(options.firstPage).hostname} 127.0.0.1`);
+  if (options.appUrl) args.push(`--host-resolver-rules=MAP ${new URL(options.appUrl).hostname} 127.0.0.1`);
   return args;
 }
 

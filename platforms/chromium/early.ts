@@ -23,7 +23,7 @@ export interface EarlyStart {
   onSecondInstance(listener: (received: Handover) => void): void;
 }
 
-export interface EarlyOptions extends Omit<BrowserOptions, 'firstPage'> {
+export interface EarlyOptions extends Omit<BrowserOptions, 'appUrl'> {
   log: Log;
   argv?: readonly string[];
   /** The file: address of the page the main window loads first. */
@@ -47,7 +47,7 @@ export function startEarly(options: EarlyOptions): EarlyStart {
     if (firstPage && !browserUrl) firstPage.close();
     state.firstPage = browserUrl ? firstPage : undefined;
     // The platform takes it over and reports a failed start.
-    state.browser = startBrowser({ ...browserOptions, firstPage: browserUrl }, (text) => log('browser sent an unreadable message:', text));
+    state.browser = startBrowser({ ...browserOptions, appUrl: browserUrl }, (text) => log('browser sent an unreadable message:', text));
     void warmUpHttpClient();
   };
   const take = (free: boolean): Promise<void> => {

@@ -6,7 +6,6 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Channel } from '../../host/channels';
 import type { IpcEvent } from '../../host/platform';
-import type { EarlyStart } from './early';
 import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { html, next, serve, startPlatform, type TestPlatform } from './testing';
 import type { ChromiumWindow } from './windows';
@@ -138,7 +137,7 @@ describe('a window on the first page', () => {
   );
   writeFileSync(join(folder, 'beside.js'), `ipcRenderer.send('msg', { from: 'beside' })`);
   const launcher = pathToFileURL(join(folder, 'index.html')).href;
-  let t: (TestPlatform & { early?: EarlyStart }) | undefined;
+  let t: TestPlatform | undefined;
   afterEach(async () => {
     await t?.dispose();
     t = undefined;

@@ -38,6 +38,8 @@ export interface TestPlatform {
   ready: Promise<void>;
   /** Exit codes the platform asked the process to end with. */
   exits: number[];
+  /** What the entry's early start made, when the platform was started that way. */
+  early?: EarlyStart;
   dispose(): Promise<void>;
 }
 
@@ -49,7 +51,7 @@ export interface StartOptions {
   firstPage?: string;
 }
 
-export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], options: StartOptions = {}): Promise<TestPlatform & { early?: EarlyStart }> {
+export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], options: StartOptions = {}): Promise<TestPlatform> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kb-chromium-'));
   const log = memoryLog();
   const exits: number[] = [];

@@ -834,15 +834,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /**
    * The first page, when this load is the one the browser's first tab was started on: the
-   * launcher's file: address, as the entry expected it. Any other first load gives it up (the
-   * window's interception still serves its origin).
+   * launcher's file: address, as the entry expected it. It stays the window's until served or
+   * given up. Any other first load gives it up (the window's interception still serves its origin).
    */
   private takeFirstPage(url: string): FirstPage | undefined {
     const first = this.firstPage;
-    this.firstPage = undefined;
-    if (!first) return undefined;
-    if (url === first.fileUrl && !this.loadStarted && first.browserUrl) return first;
-    first.close();
+    if (first && url === first.fileUrl && !this.loadStarted && first.browserUrl) return first;
+    this.endFirstPage();
     return undefined;
   }
 
@@ -855,7 +853,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * then navigates, and the window's interception serves the page.
    */
   private async serveFirstPage(page: CdpSession, first: FirstPage, url: string, address: string, agent: Promise<unknown>): Promise<boolean> {
-    this.firstPage = first;
     try {
       const [tree] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent]);
       if (this.firstPage !== first) return true;
