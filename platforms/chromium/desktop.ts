@@ -1,8 +1,9 @@
 // The desktop services of the stand-in that Chromium does not provide: the Linux opener for
-// shell, an in-process clipboard, a dialog stand-in, menus kept as state, Node's fetch for net.
+// shell, an in-process clipboard, a dialog stand-in, menus kept as state, a lean HTTP client of our own for net.
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { httpFetch } from './http-client';
 import type {
   ClipboardItemStatic,
   MenuItemOptions,
@@ -128,5 +129,5 @@ export function createMenu(log: Log): MenuStatic & { readonly applicationMenu: P
 }
 
 export const net: PlatformNet = {
-  fetch: (input, init) => fetch(input, init),
+  fetch: (input, init) => httpFetch(input, init),
 };

@@ -12,6 +12,7 @@ import { ChromiumApp, type AppRuntime } from './app';
 import { startBrowser, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
+import { warmUpHttpClient } from './warm-up';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
 import type { EarlyStart } from './early';
@@ -149,10 +150,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         (text) => this.log('browser sent an unreadable message:', text),
       );
     this.browser = browser;
-    // Node sets up its HTTP client on the first fetch; doing that while the browser starts keeps
-    // it off the road to the web client, where the host's probe would pay for it. The host's
-    // entry has done it already, and more thoroughly (early.ts).
-    if (!early) void net.fetch('data:,').then((r) => r.arrayBuffer()).catch(() => undefined);
+    // The host's first request loads and sets up Node's HTTP client; doing that while the
+    // browser starts keeps it off the road to the web client, where the host's probe would pay
+    // for it. The host's entry has done it already when it started the browser (early.ts).
+    if (!early) void warmUpHttpClient();
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
       if (!sessionId) this.targetAttached(p.targetInfo, { targetId: p.targetInfo.targetId, sessionId: p.sessionId, waiting: p.waitingForDebugger });

@@ -10,6 +10,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
+import { httpFetch } from './http-client';
 import {
   compareVersions,
   FeedError,
@@ -33,7 +34,6 @@ export interface FeedUpdaterOptions {
   quit(): void;
   /** Node's platform identifier, for the feed file's name. Default: this process's. */
   platform?: string;
-  fetch?: typeof fetch;
   now?: () => number;
 }
 
@@ -44,6 +44,8 @@ export interface UpdateCheckResult {
 }
 
 const FEED_TIME_LIMIT_MS = 30_000;
+/** Neither the feed nor a release may come from a cache on the way, which could hold an old one. */
+const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 const FEED_MAX_BYTES = 1 << 20;
 /** Progress records at most this often, the last one always. */
 const PROGRESS_EVERY_MS = 100;
@@ -77,12 +79,10 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
   private downloaded: UpdateDownloadedEvent | null = null;
   private readonly key: KeyObject | null;
   private readonly keyProblem: string | null;
-  private readonly fetchImpl: typeof fetch;
   private readonly now: () => number;
 
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
-    this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.now = options.now ?? Date.now;
     let key: KeyObject | null = null;
     let problem: string | null = null;
@@ -168,14 +168,22 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
   }
 
   private async readFeed(url: URL): Promise<string> {
-    const response = await this.fetchImpl(url.href, { signal: AbortSignal.timeout(FEED_TIME_LIMIT_MS), cache: 'no-store' });
-    if (response.status !== 200) {
-      await response.body?.cancel();
-      throw new FeedError(`update feed: ${url.href} answered ${response.status}`);
+    // A timer of our own, cleared with the answer: AbortSignal.timeout's would outlive the check
+    // and wake the idle host when it runs out.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(new FeedError(`update feed: ${url.href} gave no answer within ${FEED_TIME_LIMIT_MS} ms`)), FEED_TIME_LIMIT_MS);
+    try {
+      const response = await httpFetch(url.href, { signal: limit.signal, headers: NO_CACHE });
+      if (response.status !== 200) {
+        await response.body?.cancel();
+        throw new FeedError(`update feed: ${url.href} answered ${response.status}`);
+      }
+      const body = await response.arrayBuffer();
+      if (body.byteLength > FEED_MAX_BYTES) throw new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
+      return Buffer.from(body).toString('utf8');
+    } finally {
+      clearTimeout(timer);
     }
-    const body = await response.arrayBuffer();
-    if (body.byteLength > FEED_MAX_BYTES) throw new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
-    return Buffer.from(body).toString('utf8');
   }
 
   private async download(url: URL, name: string, file: SignedFileInfo): Promise<string> {
@@ -183,7 +191,7 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
     await mkdir(dir, { recursive: true });
     const target = join(dir, name);
     const partial = `${target}.part`;
-    const response = await this.fetchImpl(url.href, { cache: 'no-store' });
+    const response = await httpFetch(url.href, { headers: NO_CACHE });
     if (response.status !== 200 || !response.body) {
       await response.body?.cancel();
       throw new FeedError(`update download: ${url.href} answered ${response.status}`);
