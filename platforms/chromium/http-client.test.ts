@@ -148,7 +148,7 @@ describe('httpFetch', () => {
     expect(String(((error as Error).cause as Error).message)).toMatch(cause);
   });
 
-  it.each([
+  it.each<[string, Record<string, string>]>([
     ['the whole body was announced', { 'content-length': '100' }],
     ['chunked', {}],
     ['gzip', { 'content-encoding': 'gzip' }],
