@@ -7,6 +7,7 @@
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { StandIn } from './boot';
+import { collectAfterBursts } from './heap';
 import { launcherFileUrl } from './launcher-address';
 import { createLog } from './log';
 
@@ -24,6 +25,7 @@ function main(): void {
   const log = createLog();
   const env = process.env;
   if (process.versions.electron) {
+    collectAfterBursts();
     (require('./boot') as BootModule).boot(log, undefined);
     return;
   }

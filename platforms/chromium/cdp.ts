@@ -1,6 +1,7 @@
 // A small DevTools protocol client over Chromium's debugging pipe: NUL-framed JSON messages,
 // one connection for the browser and all attached page sessions (flat mode).
 import type { Readable, Writable } from 'node:stream';
+import { timeLimit } from '../../host/time-limit';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
 export type Method = keyof ProtocolMapping.Commands;
@@ -45,7 +46,8 @@ export class CdpError extends Error {}
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
-  timer: NodeJS.Timeout;
+  /** Ends the call's time limit. */
+  endLimit: () => void;
 }
 
 type Listener = (params: unknown, sessionId: string | undefined) => void;
@@ -92,12 +94,11 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<Result<M>>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const endLimit = timeLimit(timeLimitMs, () => {
         this.pending.delete(id);
         reject(new CdpError(`${method}: no answer within ${timeLimitMs} ms`));
-      }, timeLimitMs);
-      timer.unref();
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
+      });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, endLimit });
       this.output.write(JSON.stringify(message) + '\0');
     });
   }
@@ -123,7 +124,7 @@ export class CdpConnection {
       const pending = this.pending.get(message.id);
       if (!pending) return;
       this.pending.delete(message.id);
-      clearTimeout(pending.timer);
+      pending.endLimit();
       if (message.error) pending.reject(new CdpError(message.error.message ?? 'protocol error'));
       else pending.resolve(message.result ?? {});
       return;
@@ -138,7 +139,7 @@ export class CdpConnection {
     if (this.closed) return;
     this.closed = true;
     for (const [id, pending] of this.pending) {
-      clearTimeout(pending.timer);
+      pending.endLimit();
       pending.reject(new CdpError('the browser connection closed'));
       this.pending.delete(id);
     }

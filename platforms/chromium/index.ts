@@ -8,11 +8,11 @@ import * as os from 'node:os';
 import { dirname, join } from 'node:path';
 import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions } from '../../host/platform';
 import type { Log } from '../../host/log';
+import { timeLimit } from '../../host/time-limit';
 import { ChromiumApp, type AppRuntime } from './app';
 import { startBrowser, type Browser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
-import { warmUpHttpClient } from './warm-up';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
 import type { EarlyStart } from './early';
@@ -21,6 +21,7 @@ import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
+import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
 import { LOCAL_ORIGIN } from './wire';
 
@@ -314,12 +315,12 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       return early;
     }
     return await new Promise<AttachedTarget>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const endLimit = timeLimit(ATTACH_TIME_LIMIT_MS, () => {
         this.attachWaiters.delete(targetId);
         reject(new Error('the new window was not attached in time'));
-      }, ATTACH_TIME_LIMIT_MS);
+      });
       this.attachWaiters.set(targetId, (t) => {
-        clearTimeout(timer);
+        endLimit();
         resolve(t);
       });
     });

@@ -10,6 +10,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
+import { timeLimit } from '../../host/time-limit';
 import { httpFetch } from './http-client';
 import {
   compareVersions,
@@ -168,10 +169,10 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
   }
 
   private async readFeed(url: URL): Promise<string> {
-    // A timer of our own, cleared with the answer: AbortSignal.timeout's would outlive the check
-    // and wake the idle host when it runs out.
+    // A limit ended with the answer: AbortSignal.timeout's timer would outlive the check and
+    // wake the idle host when it runs out.
     const limit = new AbortController();
-    const timer = setTimeout(() => limit.abort(new FeedError(`update feed: ${url.href} gave no answer within ${FEED_TIME_LIMIT_MS} ms`)), FEED_TIME_LIMIT_MS);
+    const endLimit = timeLimit(FEED_TIME_LIMIT_MS, () => limit.abort(new FeedError(`update feed: ${url.href} gave no answer within ${FEED_TIME_LIMIT_MS} ms`)));
     try {
       const response = await httpFetch(url.href, { signal: limit.signal, headers: NO_CACHE });
       if (response.status !== 200) {
@@ -182,7 +183,7 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
       if (body.byteLength > FEED_MAX_BYTES) throw new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
       return Buffer.from(body).toString('utf8');
     } finally {
-      clearTimeout(timer);
+      endLimit();
     }
   }
 

@@ -4,16 +4,25 @@
 // while the browser starts and the host has nothing else to do. Our own listener, on loopback,
 // so nothing reaches the web client's server or any other before discovery, and the whole path
 // (connect, parse, read to the end) is warm, not only the loader.
-import type { AddressInfo } from 'node:net';
+// The listener is a plain socket server with one fixed answer: an HTTP server would start its
+// connection checker, whose timer wakes the idle host half a minute later even once closed.
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { httpFetch } from './http-client';
 
+const ANSWER = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok';
+
 export function warmUpHttpClient(): Promise<void> {
-  // Loaded here, once the browser is on its way, rather than before it starts.
-  const { createServer } = require('node:http') as typeof import('node:http');
-  const server = createServer((_req, res) => {
-    // Closed at once on both sides: no kept-alive socket or its timer outlives the warm-up.
-    res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });
-    res.end('ok');
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      head += chunk.toString('latin1');
+      // The request is a GET without a body: its head's end is the whole of it.
+      if (head.includes('\r\n\r\n')) socket.end(ANSWER);
+    });
   });
   server.unref();
   return new Promise<void>((resolve) => {
@@ -24,7 +33,7 @@ export function warmUpHttpClient(): Promise<void> {
         .then((r) => r.arrayBuffer())
         .catch(() => undefined)
         .finally(() => {
-          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
           server.close();
           resolve();
         });

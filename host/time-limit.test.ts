@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { timeLimit } from './time-limit';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('timeLimit', () => {
+  it.each([10_000, 2500, 1000, 999, 0])('runs out after exactly %i ms, waiting no step longer than a second', (ms) => {
+    const expired = vi.fn();
+    timeLimit(ms, expired);
+    let waited = 0;
+    while (!expired.mock.calls.length) {
+      const before = Date.now();
+      vi.advanceTimersToNextTimer();
+      const step = Date.now() - before;
+      expect(step).toBeLessThanOrEqual(1000);
+      waited += step;
+    }
+    expect(waited).toBe(ms);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never runs out once ended, and leaves no timer behind; ending it again, or after it ran out, does nothing', () => {
+    const expired = vi.fn();
+    const end = timeLimit(10_000, expired);
+    vi.advanceTimersByTime(4200);
+    end();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(20_000);
+    end();
+    expect(expired).not.toHaveBeenCalled();
+
+    const endLate = timeLimit(50, expired);
+    vi.advanceTimersByTime(50);
+    endLate();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('still runs out on time when a step comes late (a busy thread)', () => {
+    const expired = vi.fn();
+    timeLimit(3000, expired);
+    vi.advanceTimersByTime(1000);
+    // The clock moves on while no timer runs, as under a long task.
+    vi.setSystemTime(Date.now() + 5000);
+    vi.advanceTimersToNextTimer();
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});

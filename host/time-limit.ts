@@ -1,0 +1,36 @@
+// Time limits on work that normally ends long before its limit: a request, a protocol call.
+//
+// A Node timer that is cleared still wakes the event loop at the time it would have run: the
+// loop's one system timer keeps the earliest deadline it was given, and clearing a timer does
+// not move it. A ten-second limit on a request answered at start-up would wake the idle host ten
+// seconds later. So a limit waits in steps of at most STEP_MS, and ending it clears only the
+// current step: the wake-up it leaves behind comes within STEP_MS. The last step is the rest of
+// the time, so a limit still runs out when it should.
+// A limit keeps no process alive: whatever waits on it has a handle of its own (a socket, a
+// pipe, a child process) for that.
+
+const STEP_MS = 1000;
+
+/**
+ * Calls `expire` once `ms` have passed, unless the returned function was called first (calling
+ * it later, or after `expire`, does nothing).
+ */
+export function timeLimit(ms: number, expire: () => void): () => void {
+  const due = Date.now() + ms;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const wait = (left: number): void => {
+    timer = setTimeout(step, Math.min(STEP_MS, left));
+    timer.unref();
+  };
+  const step = (): void => {
+    const left = due - Date.now();
+    if (left > 0) return wait(left);
+    timer = undefined;
+    expire();
+  };
+  wait(Math.max(0, ms));
+  return () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+}
