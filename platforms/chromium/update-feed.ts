@@ -7,7 +7,6 @@
 // prove that the file matches the feed it came from, and the page chooses the feed.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import { load, JSON_SCHEMA } from 'js-yaml';
 import { isRecord } from '../../config/values';
 import type { UpdateFileInfo, UpdateInfo } from '../../host/platform';
 
@@ -38,12 +37,18 @@ function text(where: string, value: unknown): string {
   return value;
 }
 
+type Yaml = typeof import('js-yaml');
+let yaml: Yaml | undefined;
+
 /** Reads a feed yml; anything that is not a usable release is a FeedError. */
 export function parseFeed(source: string): FeedRelease {
+  // Loaded with the first feed, which comes when the web client asks for a check, if ever: the
+  // parser is some 25 modules that the host would otherwise carry from its start.
+  yaml ??= require('js-yaml') as Yaml;
   let doc: unknown;
   try {
     // JSON_SCHEMA: plain values only (no dates, no custom tags), so a release date stays a text.
-    doc = load(source, { schema: JSON_SCHEMA, json: true });
+    doc = yaml.load(source, { schema: yaml.JSON_SCHEMA, json: true });
   } catch (error) {
     throw new FeedError(`update feed: not readable yml (${(error as Error).message.split('\n')[0]})`);
   }
