@@ -109,7 +109,9 @@ function exchange(url: URL, outgoing: Outgoing, signal: AbortSignal | undefined)
       signal?.removeEventListener('abort', onAbort);
       resolve(message);
     });
-    request.once('error', (error) => {
+    // Not once: the socket may fail again after the answer began (the body then sees it), and an
+    // 'error' with no listener would end the host.
+    request.on('error', (error) => {
       signal?.removeEventListener('abort', onAbort);
       reject(networkError(error));
     });
