@@ -331,7 +331,16 @@ async function starts() {
   if (STARTS.has('kept')) figures.headlessKept = await startScenario('headless, kept profile', { kept: true });
   if (STARTS.has('killed')) {
     figures.afterKill = await startScenario('headless, kept profile, after a killed host (lock socket left behind)', { kept: true, afterKill: true });
-    if (figures.headlessKept) console.log(`    the killed host costs the program ${ms(figures.afterKill.program - figures.headlessKept.program)} over a kept-profile start`);
+    if (figures.headlessKept) {
+      const extra = figures.afterKill.program - figures.headlessKept.program;
+      // The two medians come from different runs of pairs: a machine that changed speed between
+      // them can make the slower start look the faster one.
+      console.log(
+        extra >= 0
+          ? `    the killed host costs the program ${ms(extra)} over a kept-profile start`
+          : `    the killed host costs the program nothing measurable (its median is ${ms(-extra)} below the kept-profile start's)`,
+      );
+    }
   }
   const desktop = process.argv.includes('--no-headful') || !STARTS.has('headful') ? undefined : await startDesktop().catch((err) => console.log(`  headful: ${err.message}`));
   if (desktop) {
