@@ -260,7 +260,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const setup: Array<Promise<unknown>> = [
         page.send('Page.enable'),
         page.send('Runtime.enable'),
-        page.send('Network.enable'),
+        // Only the events are read. By default the page's renderer keeps copies of the response
+        // bodies for a debugger that might ask for them: a page of three 8 MB scripts held about
+        // 10 MiB more with them, for as long as it ran.
+        page.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       ];
