@@ -41,13 +41,14 @@ describe('timeLimit', () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
-  it('still runs out on time when a step comes late (a busy thread)', () => {
+  it('keeps to the time that passed, not to the wall clock (a clock set forward, as by the network time)', () => {
     const expired = vi.fn();
     timeLimit(3000, expired);
     vi.advanceTimersByTime(1000);
-    // The clock moves on while no timer runs, as under a long task.
-    vi.setSystemTime(Date.now() + 5000);
-    vi.advanceTimersToNextTimer();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    vi.advanceTimersByTime(1999);
+    expect(expired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
     expect(expired).toHaveBeenCalledTimes(1);
   });
 });

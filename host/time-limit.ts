@@ -5,7 +5,8 @@
 // not move it. A ten-second limit on a request answered at start-up would wake the idle host ten
 // seconds later. So a limit waits in steps of at most STEP_MS, and ending it clears only the
 // current step: the wake-up it leaves behind comes within STEP_MS. The last step is the rest of
-// the time, so a limit still runs out when it should.
+// the time, so a limit still runs out when it should. Time is the monotonic clock's, so a wall
+// clock that is set (by the network time, or across a suspend) neither shortens nor stretches it.
 // A limit keeps no process alive: whatever waits on it has a handle of its own (a socket, a
 // pipe, a child process) for that.
 
@@ -16,14 +17,14 @@ const STEP_MS = 1000;
  * it later, or after `expire`, does nothing).
  */
 export function timeLimit(ms: number, expire: () => void): () => void {
-  const due = Date.now() + ms;
+  const due = performance.now() + ms;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const wait = (left: number): void => {
     timer = setTimeout(step, Math.min(STEP_MS, left));
     timer.unref();
   };
   const step = (): void => {
-    const left = due - Date.now();
+    const left = due - performance.now();
     if (left > 0) return wait(left);
     timer = undefined;
     expire();
