@@ -138,3 +138,39 @@ describe('FeedUpdater against a feed that names unusable files', () => {
     expect(errors).toEqual([expect.stringMatching(/no publisher key/)]);
   });
 });
+
+describe('FeedUpdater against a feed that is too large', () => {
+  let server: Server;
+  let base = '';
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/announced/')) {
+        // A length over the cap: refused before the body is read.
+        res.writeHead(200, { 'content-length': String(2 << 20) });
+        res.write('version: 9.0.0\n');
+        return;
+      }
+      // No length, and a body that never ends.
+      res.writeHead(200);
+      const chunk = `# ${'x'.repeat(64 * 1024)}\n`;
+      const timer = setInterval(() => res.write(chunk), 1);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const address = server.address();
+    base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  });
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it.each(['announced', 'endless'])('is an error once past the cap, not read to its end (%s)', async (kind) => {
+    const errors: string[] = [];
+    const updater = new FeedUpdater({ currentVersion: () => '2.1.4', publicKey: undefined, downloadDir: tmpdir(), log: () => {}, quit: () => {}, platform: 'linux' });
+    updater.on('error', (error) => void errors.push(error.message));
+    updater.setFeedURL(`${base}/${kind}/`);
+    expect(await updater.checkForUpdates()).toBeNull();
+    expect(errors).toEqual([`update feed: ${base}/${kind}/latest-linux.yml is larger than 1048576 bytes`]);
+  });
+});

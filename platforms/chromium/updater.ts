@@ -179,9 +179,26 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
         await response.body?.cancel();
         throw new FeedError(`update feed: ${url.href} answered ${response.status}`);
       }
-      const body = await response.arrayBuffer();
-      if (body.byteLength > FEED_MAX_BYTES) throw new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
-      return Buffer.from(body).toString('utf8');
+      // Read only up to the cap: a feed that goes on without end must not fill the host's memory.
+      const tooLarge = () => new FeedError(`update feed: ${url.href} is larger than ${FEED_MAX_BYTES} bytes`);
+      if (Number(response.headers.get('content-length')) > FEED_MAX_BYTES) {
+        await response.body?.cancel();
+        throw tooLarge();
+      }
+      const chunks: Uint8Array[] = [];
+      let size = 0;
+      const reader = response.body?.getReader();
+      for (;;) {
+        const next = await reader?.read();
+        if (!next || next.done) break;
+        size += next.value.byteLength;
+        if (size > FEED_MAX_BYTES) {
+          await reader!.cancel();
+          throw tooLarge();
+        }
+        chunks.push(next.value);
+      }
+      return Buffer.concat(chunks).toString('utf8');
     } finally {
       endLimit();
     }
