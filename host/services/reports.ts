@@ -132,8 +132,10 @@ export function createReporter({ platform, logHost, log }: ReporterDeps): Report
     }
     log(response.status, response.statusText);
     try {
-      // Read to the end so the connection is free again; the answer itself says nothing we use.
-      await response.arrayBuffer();
+      // Read to the end so the connection is free again; the answer itself says nothing we use,
+      // so nothing of it is kept (an answer without end would otherwise fill the memory).
+      const reader = response.body?.getReader();
+      if (reader) while (!(await reader.read()).done);
     } catch (readError) {
       log('error report answer not read:', failure(readError));
     }
