@@ -5,7 +5,7 @@
 import { Channel, Event } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
-import { timeLimit } from './time-limit';
+import { abortAfter } from './time-limit';
 import { loadLauncher, loadWebClient } from './window';
 
 /** A hanging server must not hold the probe for good; each request gets this long. */
@@ -46,10 +46,7 @@ async function attempt(host: Host, entry: unknown, timeoutMs: number): Promise<n
     log('error', describeError(error));
     return undefined;
   }
-  // A limit ended with the request's outcome: AbortSignal.timeout's timer would outlive the
-  // request and wake the idle host when it runs out.
-  const limit = new AbortController();
-  const endLimit = timeLimit(timeoutMs, () => limit.abort(new Error(`no answer within ${timeoutMs} ms`)));
+  const limit = abortAfter(timeoutMs, () => new Error(`no answer within ${timeoutMs} ms`));
   try {
     const response = await platform.net.fetch(address.href, {
       method: 'GET',
@@ -67,7 +64,7 @@ async function attempt(host: Host, entry: unknown, timeoutMs: number): Promise<n
     log('error', describeError(error));
     return undefined;
   } finally {
-    endLimit();
+    limit.end();
     log('close');
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { timeLimit } from './time-limit';
+import { abortAfter, timeLimit } from './time-limit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -50,5 +50,17 @@ describe('timeLimit', () => {
     expect(expired).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+
+  it('abortAfter: the signal is aborted with the reason once the time is out, never once ended', () => {
+    const reason = new Error('too slow');
+    const slow = abortAfter(500, () => reason);
+    const quick = abortAfter(500, () => new Error('never'));
+    vi.advanceTimersByTime(100);
+    quick.end();
+    vi.advanceTimersByTime(400);
+    expect([slow.signal.aborted, slow.signal.reason]).toEqual([true, reason]);
+    expect(quick.signal.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -35,3 +35,14 @@ export function timeLimit(ms: number, expire: () => void): () => void {
     timer = undefined;
   };
 }
+
+/**
+ * An abort signal for work that must end within `ms`: aborted with `reason()` when the time runs
+ * out, unless `end` was called first (with the work's outcome). AbortSignal.timeout would do,
+ * but its timer outlives the work and wakes the idle host when it runs out.
+ */
+export function abortAfter(ms: number, reason: () => unknown): { signal: AbortSignal; end: () => void } {
+  const controller = new AbortController();
+  const end = timeLimit(ms, () => controller.abort(reason()));
+  return { signal: controller.signal, end };
+}

@@ -1,5 +1,6 @@
 // The desktop services of the stand-in that Chromium does not provide: the Linux opener for
-// shell, an in-process clipboard, a dialog stand-in, menus kept as state, a lean HTTP client of our own for net.
+// shell, an in-process clipboard, a dialog stand-in, menus kept as state, and for net a lean
+// HTTP client of our own (http-client.ts).
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -129,5 +130,5 @@ export function createMenu(log: Log): MenuStatic & { readonly applicationMenu: P
 }
 
 export const net: PlatformNet = {
-  fetch: (input, init) => httpFetch(input, init),
+  fetch: httpFetch,
 };

@@ -4,6 +4,7 @@ import { deflateSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { deadAddress } from '../../test/dead-address';
 import { httpFetch } from './http-client';
+import { until } from './testing';
 
 interface Seen {
   method: string;
@@ -37,8 +38,6 @@ async function serve(handler: (req: IncomingMessage, res: ServerResponse, seen: 
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
 }
 
-const tick = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 describe('httpFetch', () => {
   it('answers with status, headers and the whole body, a connection of its own that closes with the answer', async () => {
     const s = await serve((_req, res) => {
@@ -56,9 +55,8 @@ describe('httpFetch', () => {
     // Decoded as the Fetch API decodes: the byte-order mark goes.
     expect(await response.text()).toBe('héllo');
     expect(s.seen[0]).toMatchObject({ method: 'GET', url: '/path?q=1', headers: { connection: 'close', accept: '*/*' } });
-    await tick(20);
-    // Nothing left behind: no kept-alive socket, no timer.
-    expect(process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap').length).toBeLessThanOrEqual(before);
+    // Nothing left behind: no kept-alive socket, no timer (the closed socket goes a turn later).
+    await until(() => process.getActiveResourcesInfo().filter((r) => r !== 'TTYWrap').length <= before, 'the request to leave no handle');
   });
 
   it('streams a large body to a reader that pulls', async () => {
@@ -179,7 +177,7 @@ describe('httpFetch', () => {
 
     const waiting = new AbortController();
     const pending = httpFetch(`${s.url}/head`, { signal: waiting.signal });
-    await tick(50);
+    await until(() => s.seen.some((r) => r.url === '/head'), 'the request to arrive');
     waiting.abort(reason);
     await expect(pending).rejects.toBe(reason);
 
@@ -190,8 +188,8 @@ describe('httpFetch', () => {
     reading.abort(reason);
     await expect(reader.read()).rejects.toBe(reason);
 
-    await tick(50);
     // The aborted requests' connections were closed; the one aborted before it began never came.
+    await until(() => gone.length === 2, 'both connections to close');
     expect(s.seen.map((r) => r.url)).toEqual(['/head', '/body']);
     expect(gone.sort()).toEqual(['/body', '/head']);
   });

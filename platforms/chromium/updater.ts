@@ -10,7 +10,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
-import { timeLimit } from '../../host/time-limit';
+import { abortAfter } from '../../host/time-limit';
 import { httpFetch } from './http-client';
 import {
   compareVersions,
@@ -169,10 +169,7 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
   }
 
   private async readFeed(url: URL): Promise<string> {
-    // A limit ended with the answer: AbortSignal.timeout's timer would outlive the check and
-    // wake the idle host when it runs out.
-    const limit = new AbortController();
-    const endLimit = timeLimit(FEED_TIME_LIMIT_MS, () => limit.abort(new FeedError(`update feed: ${url.href} gave no answer within ${FEED_TIME_LIMIT_MS} ms`)));
+    const limit = abortAfter(FEED_TIME_LIMIT_MS, () => new FeedError(`update feed: ${url.href} gave no answer within ${FEED_TIME_LIMIT_MS} ms`));
     try {
       const response = await httpFetch(url.href, { signal: limit.signal, headers: NO_CACHE });
       if (response.status !== 200) {
@@ -188,19 +185,19 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
       const chunks: Uint8Array[] = [];
       let size = 0;
       const reader = response.body?.getReader();
-      for (;;) {
-        const next = await reader?.read();
-        if (!next || next.done) break;
+      while (reader) {
+        const next = await reader.read();
+        if (next.done) break;
         size += next.value.byteLength;
         if (size > FEED_MAX_BYTES) {
-          await reader!.cancel();
+          await reader.cancel();
           throw tooLarge();
         }
         chunks.push(next.value);
       }
       return Buffer.concat(chunks).toString('utf8');
     } finally {
-      endLimit();
+      limit.end();
     }
   }
 
