@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, readFileSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { EXTRA_CA_VARIABLE } from '../../platforms/chromium/trust';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -89,6 +90,18 @@ export interface RunningProgram {
   stop(): Promise<void>;
 }
 
+/**
+ * Node would parse NODE_EXTRA_CA_CERTS's file before the host's first line, in front of the
+ * browser's start; the host takes it under its own name and builds the same trust while the
+ * browser starts (platforms/chromium/trust.ts), putting the variable back for its children.
+ */
+export function handOverExtraAuthorities(env: NodeJS.ProcessEnv): void {
+  const file = env.NODE_EXTRA_CA_CERTS;
+  if (!file || env[EXTRA_CA_VARIABLE]) return;
+  env[EXTRA_CA_VARIABLE] = file;
+  delete env.NODE_EXTRA_CA_CERTS;
+}
+
 export function startProgram(options: ProgramOptions): RunningProgram {
   const root = options.root ?? repositoryRoot();
   const main = join(root, 'dist', 'host', 'main.js');
@@ -100,6 +113,7 @@ export function startProgram(options: ProgramOptions): RunningProgram {
   };
   if (options.headless ?? true) env.KOLVEY_BRIN_HEADLESS = '1';
   if (options.chromium) env.KOLVEY_BRIN_CHROMIUM = options.chromium;
+  handOverExtraAuthorities(env);
 
   // Its own process group, so stopping it also ends the browser it started.
   const child = spawn(process.execPath, [main, ...(options.args ?? [])], {

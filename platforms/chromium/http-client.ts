@@ -11,8 +11,11 @@
 // Each request has a connection of its own, closed with its answer: no kept-alive socket, and no
 // timer of one, outlives a request.
 
-import type { IncomingMessage, RequestOptions } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { RequestOptions } from 'node:https';
+import type { SecureContext } from 'node:tls';
 import type { NetResponse } from '../../host/platform';
+import { hostTrust } from './trust';
 
 export interface HttpRequestInit {
   method?: string;
@@ -98,7 +101,10 @@ function exchange(url: URL, outgoing: Outgoing, signal: AbortSignal | undefined)
   // Loaded with the first request rather than with the platform.
   const transport = (secure ? require('node:https') : require('node:http')) as typeof import('node:http');
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const options: RequestOptions = { method: outgoing.method, headers: outgoing.headers, agent: false };
+    // https hands its options on to tls.connect, which takes a ready context.
+    const options: RequestOptions & { secureContext?: SecureContext } = { method: outgoing.method, headers: outgoing.headers, agent: false };
+    const trusted = secure ? hostTrust().context() : undefined;
+    if (trusted) options.secureContext = trusted;
     const request = transport.request(url, options);
     const onAbort = (): void => {
       request.destroy();

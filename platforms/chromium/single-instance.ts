@@ -53,7 +53,9 @@ export function handOver(address: string, handover: Handover): boolean {
   const result = spawnSync(process.execPath, ['-e', ASK_SCRIPT, address, JSON.stringify(handover)], {
     stdio: 'ignore',
     timeout: ASK_TIME_LIMIT_MS,
-    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
+    // It makes no TLS connection: without the extra authorities it is spared their parsing, which
+    // Node would do before the script's first line.
+    env: { ...process.env, ELECTRON_RUN_AS_NODE: '1', NODE_EXTRA_CA_CERTS: undefined },
   });
   return result.status !== NOBODY;
 }
