@@ -4,10 +4,10 @@
 // gone before anyone looks, and the collection does not wake the idle host later on.
 
 /**
- * Sets the reducer's delay. The reducer reads it each time it is started, which first happens
- * early in the host's start (about when the browser is spawned), so this comes before that.
- * Loading node:v8 costs about 0.5 ms once streams are loaded, 4 ms before: the stand-in calls it
- * just after the browser's spawn, off the road to chat.
+ * Sets the reducer's delay. The reducer reads it each time it is started, and it may first start
+ * within the host's first few milliseconds (when depends on the machine: set as the browser was
+ * spawned, it came too late on some starts), so the entry does this before anything else. Loading
+ * node:v8 first costs about 0.3 ms: the streams it loads are the lock's next.
  */
 export function collectAfterBursts(): void {
   (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--gc-memory-reducer-start-delay-ms=2000');

@@ -22,10 +22,10 @@ function standInUserData(env: NodeJS.ProcessEnv): string {
 }
 
 function main(): void {
+  collectAfterBursts();
   const log = createLog();
   const env = process.env;
   if (process.versions.electron) {
-    collectAfterBursts();
     (require('./boot') as BootModule).boot(log, undefined);
     return;
   }

@@ -53,7 +53,7 @@ async function buildPage(buildSettings: object, out: string): Promise<Record<str
 beforeAll(async () => {
   files = await buildPage(settings, outDir);
   html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  firstScript = html.match(/<script type="module">([\s\S]*?)<\/script>/)?.[1] ?? '';
+  firstScript = html.match(/<script>([\s\S]*?)<\/script>/)?.[1] ?? '';
   pageStyles = html.match(/<style>([\s\S]*?)<\/style>/)?.[1] ?? '';
   standInFiles = await buildPage({ ...settings, call: { ...settings.call, standIn: 'ws://127.0.0.1:13001/call' } }, join(work, 'stand-in'));
 }, 120000);
@@ -85,7 +85,7 @@ it('names every file it loads relative to itself, inside its assets folder, and 
 
 it('carries its first script in the body, right after the container it mounts on, and its styles in the head', () => {
   const body = html.match(/<body>([\s\S]*)<\/body>/)?.[1] ?? '';
-  expect(body).toMatch(/^\s*<div id="app">.*<\/div>\s*<script type="module">[\s\S]+<\/script>\s*$/);
+  expect(body).toMatch(/^\s*<div id="app">.*<\/div>\s*<script>[\s\S]+<\/script>\s*$/);
   const head = html.match(/<head>([\s\S]*)<\/head>/)?.[1] ?? '';
   expect(head).not.toContain('<script');
   expect(head).toMatch(/<style>[\s\S]+<\/style>\s*$/);

@@ -67,7 +67,11 @@ export function inlineFirstScript(entry: string, define: Record<string, string>)
           absWorkingDir: dirname(resolve(entry)),
           bundle: true,
           write: false,
-          format: 'esm',
+          // A classic script, not a module: a module runs only once the whole document has been
+          // parsed and the parser has let go, some 4 ms after the classic script placed last in
+          // the body would have started. `import()` works from either, against the document.
+          format: 'iife',
+          banner: { js: '"use strict";' },
           target: 'es2022',
           minify: true,
           legalComments: 'none',
@@ -81,7 +85,7 @@ export function inlineFirstScript(entry: string, define: Record<string, string>)
         const body = /(<body>\s*<div id="app">[\s\S]*<\/div>)(\s*<\/body>)/.exec(html);
         if (!body || /<script\b/.test(html)) throw new Error('launcher page: expected a body that holds only the container "app", and no script');
         return html
-          .replace(body[0], `${body[1]}\n    <script type="module">${checkInline(code, 'script')}</script>${body[2]}`)
+          .replace(body[0], `${body[1]}\n    <script>${checkInline(code, 'script')}</script>${body[2]}`)
           .replace(/(\s*)<\/head>/, (_m, space: string) => `${space}  <style>${checkInline(styles, 'style')}</style>${space}</head>`);
       },
     },

@@ -10,7 +10,6 @@ import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { lockAddress, mayBeHeld, nobodyListens, takeLock, type Handover, type InstanceLock } from './single-instance';
 import { hostTrust } from './trust';
 import { warmUpHttpClient } from './warm-up';
-import { collectAfterBursts } from '../../host/heap';
 
 export interface EarlyStart {
   /** Resolves once the lock question is answered and, the lock being ours, the browser started; never rejects. */
@@ -53,7 +52,6 @@ export function startEarly(options: EarlyOptions): EarlyStart {
     // The platform takes it over and reports a failed start.
     state.browser = startBrowser({ ...browserOptions, appUrl: browserUrl }, (text) => log('browser sent an unreadable message:', text));
     void warmUpHttpClient();
-    collectAfterBursts();
   };
   const take = (free: boolean): Promise<void> => {
     if (!free) return Promise.resolve();
