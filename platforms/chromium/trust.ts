@@ -12,7 +12,6 @@
 // Built while the browser starts instead, the trust cost that start more than it saved: the
 // parsing competes with the browser's own start-up for the machine.
 
-import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { SecureContext } from 'node:tls';
 
@@ -28,6 +27,8 @@ const pemBody = (pem: string): string => pem.replace(/-----[^-]+-----/g, '').rep
  * parse is left out and told to `unreadable`; a context would skip it without a word.
  */
 export function extraAuthorities(fileText: string, roots: readonly string[], unreadable: (err: Error) => void = () => undefined): string[] {
+  // Loaded here, not with the entry, which it would cost some 3 ms before the browser's start.
+  const { X509Certificate } = require('node:crypto') as typeof import('node:crypto');
   const known = new Set(roots.map(pemBody));
   return (fileText.match(PEM_BLOCK) ?? []).filter((pem) => {
     const body = pemBody(pem);
