@@ -12,7 +12,7 @@
 //   6. what NODE_EXTRA_CA_CERTS costs every Node start on this machine.
 // The machine may be shared: compare the ratios (same run, alternating pairs), not the times.
 //
-//   node scripts/bench.mjs [--pairs=9] [--idle=30] [--memory-pairs=3] [--sync=1000]
+//   node scripts/bench.mjs [--pairs=15] [--idle=30] [--memory-pairs=3] [--sync=1000]
 //                          [--only=start,memory,idle,sync,assets,node] [--no-headful] [--no-build]
 //   (--only also takes the start figures one by one: cold, kept, killed, headful)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -30,7 +30,9 @@ const option = (name, fallback) => {
   return arg ? arg.slice(name.length + 3) : fallback;
 };
 const number = (name, fallback) => Number(option(name, fallback));
-const PAIRS = Math.max(1, number('pairs', 9));
+// More than the nine pairs asked for at least: this machine's bare start moves by 60 ms from run
+// to run, and fifteen pairs keep the medians steadier.
+const PAIRS = Math.max(1, number('pairs', 15));
 const IDLE_S = Math.max(1, number('idle', 30));
 const MEMORY_PAIRS = Math.max(1, number('memory-pairs', 3));
 const SYNC_CALLS = number('sync', 1000);
