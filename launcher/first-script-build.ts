@@ -67,11 +67,7 @@ export function inlineFirstScript(entry: string, define: Record<string, string>)
           absWorkingDir: dirname(resolve(entry)),
           bundle: true,
           write: false,
-          // A classic script, not a module: a module runs only once the whole document has been
-          // parsed and the parser has let go, some 4 ms after the classic script placed last in
-          // the body would have started. `import()` works from either, against the document.
-          format: 'iife',
-          banner: { js: '"use strict";' },
+          format: 'esm',
           target: 'es2022',
           minify: true,
           legalComments: 'none',
@@ -79,8 +75,19 @@ export function inlineFirstScript(entry: string, define: Record<string, string>)
           define: { ...define, __KOLVEY_BRIN_SCREENS__: JSON.stringify(screensAddress) },
           // Loaded by the page from beside it, never bundled in.
           external: [screensAddress],
+          metafile: true,
         });
-        const code = script.outputFiles[0]!.text.trim();
+        // Run as a classic script, not a module: a module runs only once the whole document has
+        // been parsed and the parser has let go, some 4 ms after a classic script placed last in
+        // the body starts. `import()` works from either, against the document's address. The
+        // bundle imports and exports nothing, so in a function of its own, strict as a module
+        // is, it is a classic script (esbuild's own classic format would add its module helpers).
+        const bundled = script.outputFiles[0]!.text.trim();
+        const output = Object.values(script.metafile.outputs)[0];
+        if (output?.exports.length || output?.imports.some((i) => i.kind !== 'dynamic-import') || /\bimport\.meta\b/.test(bundled)) {
+          throw new Error('launcher page: the first script must not import or export statically, nor read import.meta');
+        }
+        const code = `"use strict";(()=>{${bundled}})();`;
 
         const body = /(<body>\s*<div id="app">[\s\S]*<\/div>)(\s*<\/body>)/.exec(html);
         if (!body || /<script\b/.test(html)) throw new Error('launcher page: expected a body that holds only the container "app", and no script');

@@ -489,7 +489,7 @@ function nodeStart() {
   const certs = (readProc(extra) ?? '').split('BEGIN CERTIFICATE').length - 1;
   const withIt = time(process.env);
   console.log(`  NODE_EXTRA_CA_CERTS: ${extra} (${certs} certificates): node -e 0 takes ${ms(withIt)} with it, ${ms(without)} without`);
-  console.log('  (users may have it set too; the program cannot remove it, so the start figures above include it)');
+  console.log("  (the stand-in's launcher hands it to the host under its own name, so Node does not parse it before the host's first line; the host reads it with its first HTTPS request)");
 }
 
 try {
