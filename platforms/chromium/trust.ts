@@ -2,15 +2,14 @@
 //
 // Given NODE_EXTRA_CA_CERTS, Node reads the file and parses every certificate in it, and its own
 // bundled roots with them, before the first line of the host runs: 40–65 ms on a machine whose
-// variable names the system's bundle, all of it in front of the browser's start. Most starts
-// make no HTTPS request at all on the way to chat. So the stand-in's launcher hands the file
-// over under EXTRA_CA_VARIABLE instead (dev/chat-service/program.ts), and the host builds the
-// same trust itself with its first HTTPS request: Node's roots and the file's certificates, as
-// Node would have had them. Children see the user's own environment again: NODE_EXTRA_CA_CERTS
-// is put back.
-//
-// Built while the browser starts instead, the trust cost that start more than it saved: the
-// parsing competes with the browser's own start-up for the machine.
+// variable names the system's bundle, all of it in front of the browser's start. So the
+// stand-in's launcher hands the file over under EXTRA_CA_VARIABLE instead
+// (dev/chat-service/program.ts), and the host builds the same trust itself with its first HTTPS
+// request: Node's roots and the file's certificates, as Node would have had them. That request
+// pays Node's roots (as the first HTTPS request of any Node process does) and about 6 ms more
+// for the file; a start that probes an https web client pays about what Node's start did, one
+// whose web client is on http pays nothing before chat. Children see the user's own
+// environment again: NODE_EXTRA_CA_CERTS is put back.
 
 import { readFileSync } from 'node:fs';
 import type { SecureContext } from 'node:tls';
