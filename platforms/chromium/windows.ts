@@ -157,6 +157,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private target: AttachedTarget | null = null;
   private page: CdpSession | null = null;
   private readonly ready: Promise<CdpSession | null>;
+  /** The page's session once its whole set-up is in the pipe (not yet answered); null when it never is. */
+  private readonly setUpSent: Promise<CdpSession | null>;
+  private setUpWritten: (page: CdpSession | null) => void = () => undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private windowId: number | undefined;
 
@@ -216,7 +219,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.visible = options.show !== false;
     this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent);
     runtime.windowCreated(this);
+    this.setUpSent = new Promise((resolve) => (this.setUpWritten = resolve));
     this.ready = this.attach(existing);
+    void this.ready.then((page) => this.setUpWritten(page));
   }
 
   get targetId(): string | undefined {
@@ -283,8 +288,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       setup.push(
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge, ownOrigins), worldName: WORLD_NAME, runImmediately: true }),
       );
-      if (this.withBridge) {
-        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeForRealOrigins(this.runtime.pageBridgeSource()) });
+      // The first page's window gets its bridge with its first load, facts and all, before the
+      // page is served (loadURL): no document comes to it before that one. Added here too, the
+      // bridge had to be taken out again first, a round trip more on the way to the page.
+      if (this.withBridge && !this.firstPage) {
+        const source = bridgeForRealOrigins(this.runtime.pageBridgeSource());
+        this.bridgeSource = source;
+        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source });
         this.bridgeScript = added.then(({ identifier }) => identifier, () => undefined);
         setup.push(added);
       }
@@ -299,6 +309,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
       // Awaited below; a set-up failure that comes first must not leave it unhandled.
       window.catch(() => undefined);
+      this.setUpWritten(page);
       await Promise.all(setup);
       await window;
       return page;
@@ -749,15 +760,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   /**
-   * Puts the facts for the page about to load into the bridge script, replacing the one before.
+   * Puts the facts for the page about to load into the bridge script, replacing the one before
+   * (or adding the first, for the first page's window).
    * Not awaited: a renderer busy with the page before may commit the navigation before it has
    * carried the change out, and then the new page finds the script before, whose facts were
    * given for another page, and asks for itself; either way it gets the host's answers.
    */
   private bridgeFor(page: CdpSession, url: string, address: string): void {
     const facts = this.appFacts(url, address);
-    if (!facts) return;
-    const source = bridgeWithFacts(this.runtime.pageBridgeSource(), facts);
+    const bundle = this.runtime.pageBridgeSource();
+    // Without the facts at hand the page asks for them itself: the window keeps the bridge it
+    // has, and one that has none yet (the first page's) gets the plain one.
+    const source = facts ? bridgeWithFacts(bundle, facts) : (this.bridgeSource ?? bridgeForRealOrigins(bundle));
     if (source === this.bridgeSource) return;
     this.bridgeSource = source;
     const previous = this.bridgeScript;
@@ -772,7 +786,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
-    return this.ready.then(async (page) => {
+    // The first page's own commands (facts, user agent, permission overrides) follow the page's
+    // set-up in the pipe, which keeps their order, so they need not wait for its answers: the
+    // browser's request for the page is answered once all of them are (serveFirstPage).
+    const early = this.firstPage !== undefined && url === this.firstPage.fileUrl && !this.loadStarted;
+    return (early ? this.setUpSent : this.ready).then(async (page) => {
       if (!page) throw new Error('the window has no page');
       const first = this.takeFirstPage(url);
       let address = url;
@@ -803,6 +821,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
       this.firstLoad = undefined;
       if (first && (await this.serveFirstPage(page, first, url, address, agent))) return done;
+      // A navigation, unlike the held request, goes only to a page whose set-up is answered.
+      if (early && !(await this.ready)) throw new Error('the window has no page');
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
@@ -857,13 +877,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    */
   private async serveFirstPage(page: CdpSession, first: FirstPage, url: string, address: string, agent: Promise<unknown>): Promise<boolean> {
     try {
-      const [tree] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent]);
+      // The page is read from disk meanwhile.
+      const reading = this.local.respond(address);
+      reading.catch(() => undefined);
+      const [tree, , , , setUp] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent, this.ready]);
+      if (!setUp) throw new Error('the window has no page');
       if (this.firstPage !== first) return true;
       if (tree.frameTree.frame.url.startsWith(ERROR_PAGE_PREFIX)) {
         this.endFirstPage();
         return false;
       }
-      const response = await this.local.respond(address);
+      const response = await reading;
       if (this.firstPage !== first) return true;
       this.firstLoad = { url };
       first.serve(response);
