@@ -288,9 +288,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       setup.push(
         page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge, ownOrigins), worldName: WORLD_NAME, runImmediately: true }),
       );
-      // The first page's window gets its bridge with its first load, facts and all, before the
-      // page is served (loadURL): no document comes to it before that one. Added here too, the
-      // bridge had to be taken out again first, a round trip more on the way to the page.
+      // The first page's window gets its bridge with its first load, facts and all, and that
+      // load's document waits for it (loadURL). Added here too, the bridge had to be taken out
+      // again first, a round trip more on the way to the page.
       if (this.withBridge && !this.firstPage) {
         const source = bridgeForRealOrigins(this.runtime.pageBridgeSource());
         this.bridgeSource = source;
@@ -802,6 +802,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         // the document's response waits for them (localResponse).
         void this.preparePermissions(address);
       }
+      // The first page's window has no bridge before its first load's (see attach).
+      const firstBridge = this.withBridge && this.bridgeSource === undefined;
       if (this.withBridge) this.bridgeFor(page, url, address);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
@@ -823,6 +825,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (first && (await this.serveFirstPage(page, first, url, address, agent))) return done;
       // A navigation, unlike the held request, goes only to a page whose set-up is answered.
       if (early && !(await this.ready)) throw new Error('the window has no page');
+      // With no bridge before it to fall back on, the document must not come before its bridge.
+      if (firstBridge) await this.bridgeScript;
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
