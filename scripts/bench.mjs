@@ -47,10 +47,8 @@ if (!process.argv.includes('--no-build')) {
     stdio: 'inherit',
     env: { ...process.env, KOLVEY_BRIN_SETTINGS: join(root, 'dev', 'chat-service', 'build-settings.json') },
   });
-  // The build's files are written out before anything is timed. Without this, the first start
-  // figure came out 0.04–0.12× above the same start measured at the end of the start figures,
-  // five runs out of five; with it, not (which of the starts' disk writes waited for the build's
-  // is not known).
+  // The build's files are written out before anything is timed, so that no start shares the
+  // disk with the build's writeback.
   spawnSync('sync', [], { stdio: 'ignore' });
 }
 const { startChatService } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
