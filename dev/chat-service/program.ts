@@ -92,8 +92,8 @@ export interface RunningProgram {
 
 /**
  * Node would parse NODE_EXTRA_CA_CERTS's file before the host's first line, in front of the
- * browser's start; the host takes it under its own name and builds the same trust while the
- * browser starts (platforms/chromium/trust.ts), putting the variable back for its children.
+ * browser's start; the host takes it under its own name and builds the same trust with its first
+ * HTTPS request (platforms/chromium/trust.ts), putting the variable back for its children.
  */
 export function handOverExtraAuthorities(env: NodeJS.ProcessEnv): void {
   const file = env.NODE_EXTRA_CA_CERTS;

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
+import { hostTrust } from './trust';
 
 export interface BrowserOptions {
   chromiumPath: string;
@@ -92,6 +93,8 @@ export interface StartingBrowser extends Browser {
 }
 
 export function startBrowser(options: BrowserOptions, onBadMessage?: (text: string) => void): StartingBrowser {
+  // The host's first child: the user's own NODE_EXTRA_CA_CERTS is put back before it (trust.ts).
+  hostTrust();
   const child = spawn(options.chromiumPath, browserArgs(options), {
     env: browserEnv(options.userDataDir),
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -8,7 +8,6 @@ import type { Log } from '../../host/log';
 import { startBrowser, type BrowserOptions, type StartingBrowser } from './browser';
 import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { lockAddress, mayBeHeld, nobodyListens, takeLock, type Handover, type InstanceLock } from './single-instance';
-import { hostTrust } from './trust';
 import { warmUpHttpClient } from './warm-up';
 
 export interface EarlyStart {
@@ -33,8 +32,6 @@ export interface EarlyOptions extends Omit<BrowserOptions, 'appUrl'> {
 
 export function startEarly(options: EarlyOptions): EarlyStart {
   const { log } = options;
-  // Taken before anything is spawned, so that children inherit the user's own environment.
-  hostTrust();
   const address = lockAddress(options.userDataDir);
   const kept: Handover[] = [];
   let listener: ((received: Handover) => void) | undefined;

@@ -28,7 +28,7 @@ import type { LocalResponse } from './local-pages';
  * then never the launcher's same-site neighbour sharing its renderer, just as under Electron,
  * where the launcher is a file: page.
  */
-const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
+export const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
 /** More than a browser's request head ever is; a connection that sends more is dropped. */
 const REQUEST_HEAD_LIMIT = 32 * 1024;
 /**

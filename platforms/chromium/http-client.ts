@@ -162,9 +162,10 @@ function bodyOf(message: IncomingMessage, signal: AbortSignal | undefined): Read
         controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
         if ((controller.desiredSize ?? 0) <= 0) source.pause();
       });
+      const closedEarly = (): void => fail(cutShort(new Error('the connection closed before the body ended')));
       source.on('end', () => {
         if (finished) return;
-        if (!message.complete) return fail(cutShort(new Error('the connection closed before the body ended')));
+        if (!message.complete) return closedEarly();
         settle();
         controller.close();
       });
@@ -173,7 +174,7 @@ function bodyOf(message: IncomingMessage, signal: AbortSignal | undefined): Read
       // A message cut short ends with 'close' and no 'end' (nor, when it was decoded, must the
       // decoder's flush be taken for the body's end).
       message.on('close', () => {
-        if (!message.complete) fail(cutShort(new Error('the connection closed before the body ended')));
+        if (!message.complete) closedEarly();
       });
       if (signal) {
         onAbort = () => fail(abortReason(signal));
@@ -262,7 +263,7 @@ export async function httpFetch(input: string, init: HttpRequestInit = {}): Prom
   try {
     url = new URL(input);
   } catch (error) {
-    throw new TypeError('fetch failed', { cause: error });
+    throw networkError(error);
   }
   let outgoing = await encode(init);
   for (let redirects = 0; ; redirects++) {

@@ -20,7 +20,6 @@ import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
-import { hostTrust } from './trust';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
@@ -140,8 +139,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       await early?.kill();
       return;
     }
-    // Taken before the browser is spawned, so that it inherits the user's own environment.
-    hostTrust();
     const browser =
       early ??
       startBrowser(

@@ -789,7 +789,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // The first page's own commands (facts, user agent, permission overrides) follow the page's
     // set-up in the pipe, which keeps their order, so they need not wait for its answers: the
     // browser's request for the page is answered once all of them are (serveFirstPage).
-    const early = this.firstPage !== undefined && url === this.firstPage.fileUrl && !this.loadStarted;
+    const early = this.isFirstPageLoad(url);
     return (early ? this.setUpSent : this.ready).then(async (page) => {
       if (!page) throw new Error('the window has no page');
       const first = this.takeFirstPage(url);
@@ -865,10 +865,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * given up. Any other first load gives it up (the window's interception still serves its origin).
    */
   private takeFirstPage(url: string): FirstPage | undefined {
-    const first = this.firstPage;
-    if (first && url === first.fileUrl && !this.loadStarted && first.browserUrl) return first;
+    if (this.isFirstPageLoad(url)) return this.firstPage;
     this.endFirstPage();
     return undefined;
+  }
+
+  /** Whether loading `url` now is the load the waiting first page is for. */
+  private isFirstPageLoad(url: string): boolean {
+    const first = this.firstPage;
+    return first !== undefined && url === first.fileUrl && !this.loadStarted && first.browserUrl !== undefined;
   }
 
   /**

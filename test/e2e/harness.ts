@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFailed } from 'vitest';
 import { startChatService, type ChatService, type Observation, type RequestRecord } from '../../dev/chat-service';
 import { findChromium, repositoryRoot, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
+import { FIRST_PAGE_HOST } from '../../platforms/chromium/first-page';
 import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { debuggingWrapper, devToolsPort, evaluate, pageTargets, windowState, type PageTarget } from './devtools';
 
@@ -125,7 +126,8 @@ export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/
  * The launcher page as the browser shows it: the stand-in serves the program's file: pages at a
  * private origin, and the first one, which the browser starts on, at its loopback listener.
  */
-const launcherOrigins = `(${LOCAL_ORIGIN.replace(/[.]/g, '\\.')}|http://kolvey-brin\\.localhost:\\d+)`;
+const escape = (text: string) => text.replace(/[.]/g, '\\.');
+const launcherOrigins = `(${escape(LOCAL_ORIGIN)}|http://${escape(FIRST_PAGE_HOST)}:\\d+)`;
 export const LAUNCHER_ORIGIN = new RegExp(`^${launcherOrigins}$`);
 export const LAUNCHER_PAGE = new RegExp(`^${launcherOrigins}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;
