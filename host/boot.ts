@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { loadBuildSettings } from '../config/load';
 import type { BuildSettings } from '../config/settings';
+import { STORED_RECORD_REQUEST } from './channels';
 import type { EarlyStart } from '../platforms/chromium/early';
 import type { Log } from './log';
 import { manifestPath, readManifest } from './manifest';
@@ -51,7 +52,13 @@ function createPlatform(log: Log, settings: BuildSettings, standIn: StandIn | un
     return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
   }
   const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
-  return chromium.createChromiumPlatform({ ...standIn, log, updatePublicKey: settings.updatePublicKey, endOnSignals: true });
+  return chromium.createChromiumPlatform({
+    ...standIn,
+    log,
+    updatePublicKey: settings.updatePublicKey,
+    endOnSignals: true,
+    firstPageRequest: STORED_RECORD_REQUEST,
+  });
 }
 
 /**

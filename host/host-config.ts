@@ -4,14 +4,14 @@
 
 import { createDecipheriv } from 'node:crypto';
 import { decodeBase64 } from './base64';
-import { Channel } from './channels';
+import { Channel, HOST_RECORD_KEY } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { setStoredLocale, storedLocale } from './settings-store';
 import { isRecord } from '../config/values';
 
-const HOST_KEY = 'host';
-const DNS_HOST_KEY = 'host.dns_host';
+const HOST_KEY = HOST_RECORD_KEY;
+const DNS_HOST_KEY = `${HOST_RECORD_KEY}.dns_host`;
 
 /**
  * The longest enciphered record read. A record names a few addresses and comes to a few hundred

@@ -2,7 +2,7 @@
 // answer decide, hands the result to the host and tells it which web client addresses to probe.
 // Offline, it goes straight to the net-error screen in the host's language.
 import type { InjectionKey } from 'vue';
-import { Channel, type DiscoveryResult } from '../host/channels';
+import { Channel, STORED_RECORD_REQUEST, type DiscoveryResult } from '../host/channels';
 import type { ChannelEndpoint } from './endpoint';
 import { routeNames } from './route-names';
 import { localeStorageKey } from './locale-key';
@@ -131,7 +131,7 @@ export function createDiscovery(deps: DiscoveryDeps): Discovery {
   }
 
   async function discover(endpoint: ChannelEndpoint, hostURL: string): Promise<void> {
-    const answer = endpoint.sendSync(Channel.get_store_host, 'host');
+    const answer = endpoint.sendSync(STORED_RECORD_REQUEST.channel, STORED_RECORD_REQUEST.payload);
     const record = isRecord(answer) ? answer : {};
     const requests = candidateBases(record, hostURL, report).map((base) => deps.getHost(base + discoveryPath));
 

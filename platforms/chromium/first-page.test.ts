@@ -203,3 +203,65 @@ describe('a window on the first page', () => {
     }
   });
 });
+
+describe("the first page's first request, asked on its behalf", () => {
+  let t: TestPlatform | undefined;
+  let folder: string | undefined;
+  afterEach(async () => {
+    await t?.dispose();
+    t = undefined;
+    if (folder) rmSync(folder, { recursive: true, force: true });
+    folder = undefined;
+  });
+
+  /**
+   * A first page running `script`, in a host that answers get_store_host with the key and a
+   * count of the times it was asked, and that says ahead the page asks for "host" first.
+   */
+  async function firstPageRunning(script: string) {
+    folder = mkdtempSync(join(tmpdir(), 'kb-ahead-'));
+    writeFileSync(join(folder, 'index.html'), `<!doctype html><script>const ask = (key) => ipcRenderer.sendSync('get_store_host', key);\n${script}</script>`);
+    const launcher = pathToFileURL(join(folder, 'index.html')).href;
+    t = await startPlatform(undefined, { firstPage: launcher, firstPageRequest: { channel: Channel.get_store_host, payload: 'host' } });
+    const { ipcMain } = t.platform;
+    ipcMain.on(Channel.getVersion, (e) => (e.returnValue = '2.1.4'));
+    ipcMain.on(Channel.getName, (e) => (e.returnValue = 'kolvey_brin'));
+    ipcMain.on(Channel.get_os, (e) => (e.returnValue = 'linux'));
+    let asked = 0;
+    ipcMain.on(Channel.get_store_host, (e, key) => (e.returnValue = { key, n: ++asked }));
+    const seen: unknown[] = [];
+    ipcMain.on(Channel.msg, (_e, what) => seen.push(what));
+    await t.ready;
+    const win = new t.platform.BrowserWindow({ show: false, webPreferences: { preload: '/unused' } });
+    await win.loadURL(launcher);
+    return { win, seen, asked: () => asked };
+  }
+
+  it('answers that first request from the host\'s answer before the page ran, and only that one', async () => {
+    const { win, seen, asked } = await firstPageRunning(`ipcRenderer.send('msg', [ask('host'), ask('host')]);`);
+    await waitUntil(() => seen.length >= 1);
+    // Asked once ahead, once by the page's second request: the first took the answer given ahead.
+    expect(seen[0]).toEqual([
+      { key: 'host', n: 1 },
+      { key: 'host', n: 2 },
+    ]);
+    expect(asked()).toBe(2);
+    // A later document of the window (a reload) has no answer ahead: the host is asked anew.
+    await (win as unknown as ChromiumWindow).pageSession!.send('Runtime.evaluate', { expression: 'location.reload()' });
+    await waitUntil(() => seen.length >= 2);
+    expect(seen[1]).toEqual([
+      { key: 'host', n: 3 },
+      { key: 'host', n: 4 },
+    ]);
+  });
+
+  it.each([
+    ['asks something else first', `ipcRenderer.send('msg', [ask('locale'), ask('host')]);`, [{ key: 'locale', n: 2 }, { key: 'host', n: 3 }]],
+    ['sends before it asks', `ipcRenderer.send('msg', 'first'); ipcRenderer.send('msg', [ask('host')]);`, [{ key: 'host', n: 2 }]],
+  ])('leaves the answer given ahead unused when the page %s', async (_what, script, answers) => {
+    const { seen, asked } = await firstPageRunning(script);
+    await waitUntil(() => seen.some(Array.isArray));
+    expect(seen.find(Array.isArray)).toEqual(answers);
+    expect(asked()).toBe(answers.length + 1);
+  });
+});

@@ -23,7 +23,7 @@ import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
-import { LOCAL_ORIGIN } from './wire';
+import { LOCAL_ORIGIN, type AskedAhead } from './wire';
 
 export interface ChromiumPlatformOptions {
   /** The application data folder; the browser profile and downloads in progress live inside. */
@@ -44,6 +44,8 @@ export interface ChromiumPlatformOptions {
   updatePublicKey?: string;
   /** What the host's entry did before the platform existed: the lock it took and the browser it started. */
   early?: EarlyStart;
+  /** The synchronous request the launcher page makes first, asked on its behalf when it is served (windows.ts). */
+  firstPageRequest?: AskedAhead;
   /**
    * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
    * browser is closed and the lock freed, so the next start meets a clean profile. Only the
@@ -78,6 +80,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   readonly app: ChromiumApp;
   session!: ChromiumSession;
   defaultUserAgent = '';
+
+  get firstPageRequest(): AskedAhead | undefined {
+    return this.options.firstPageRequest;
+  }
   /** The browser's version number, once it has answered. */
   browserVersion: string | undefined;
   private browser: Browser | null = null;

@@ -50,6 +50,22 @@ const replies = new Map<number, { resolve(value: unknown): void; reject(error: E
 let nextReply = 1;
 let syncAnswer: string | undefined;
 
+/** An answer text of the host's, as the relay hands it over; undefined when it does not read. */
+function readAnswer(text: string): unknown {
+  try {
+    return unwrap([parse(text)])[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The host's answer to the request this page was expected to make first, asked on its behalf
+ * (givenFacts). Good for that first request only: anything the page sends before it, or a first
+ * request of another kind, and the page asks the host itself from then on.
+ */
+let askedAhead = givenFirstAnswer();
+
 listen.call(port, SYNC_ANSWER_EVENT, (e: Event) => {
   const detail: unknown = detailOf.call(e);
   syncAnswer = typeof detail === 'string' ? detail : undefined;
@@ -72,23 +88,23 @@ listen.call(port, IN_EVENT, (e: Event) => {
 
 const transport: BridgeTransport = {
   send(channel, payload) {
+    askedAhead = undefined;
     const detail: OutDetail = { kind: 'send', channel, args: encodeValues([payload], cloneError) };
     fire(OUT_EVENT, detail);
   },
   sendSync(channel, payload) {
     const detail: SyncDetail = { channel, args: encodeValues([payload], cloneError) };
+    const ahead = askedAhead;
+    askedAhead = undefined;
+    if (ahead && ahead.channel === channel && ahead.args === detail.args) return readAnswer(ahead.answer);
     syncAnswer = undefined;
     fire(SYNC_EVENT, detail);
     const answer = syncAnswer;
     syncAnswer = undefined;
-    if (answer === undefined) return undefined;
-    try {
-      return unwrap([parse(answer)])[0];
-    } catch {
-      return undefined;
-    }
+    return answer === undefined ? undefined : readAnswer(answer);
   },
   invoke(channel, ...args) {
+    askedAhead = undefined;
     let text: string;
     try {
       text = encodeValues(args, cloneError);
@@ -113,15 +129,26 @@ const transport: BridgeTransport = {
  * The facts the host gave for the page it was loading here. A page other than that one (a
  * redirect elsewhere, the page's own navigation) asks for itself, and the host decides.
  */
-function givenFacts(): AppFacts | undefined {
+function givenForThisPage(): GivenAppFacts | undefined {
   const given = typeof __kolveyBrinAppFacts === 'undefined' ? undefined : __kolveyBrinAppFacts;
-  if (!given || given.origin !== location.origin || !Array.isArray(given.answers) || given.answers.length !== 3) return undefined;
+  return given && given.origin === location.origin ? given : undefined;
+}
+
+function givenFacts(): AppFacts | undefined {
+  const given = givenForThisPage();
+  if (!given || !Array.isArray(given.answers) || given.answers.length !== 3) return undefined;
   try {
     const [getVersion, getName, getOS] = given.answers.map((text) => unwrap([parse(text)])[0]);
     return { getVersion, getName, getOS };
   } catch {
     return undefined;
   }
+}
+
+function givenFirstAnswer(): GivenAppFacts['first'] {
+  const first = givenForThisPage()?.first;
+  if (!first || typeof first.channel !== 'string' || typeof first.args !== 'string' || typeof first.answer !== 'string') return undefined;
+  return first;
 }
 
 const published = createBridge(transport, givenFacts());

@@ -10,6 +10,7 @@ import { memoryLog } from '../../host/log';
 import type { CdpSession } from './cdp';
 import { startEarly, type EarlyStart } from './early';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
+import type { AskedAhead } from './wire';
 
 let bundle: Promise<string> | undefined;
 
@@ -49,6 +50,8 @@ export interface StartOptions {
    * file: page, which the first bridged window's first load then takes.
    */
   firstPage?: string;
+  /** The request the first page makes first, asked on its behalf (the host's entry names the launcher's). */
+  firstPageRequest?: AskedAhead;
 }
 
 export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], options: StartOptions = {}): Promise<TestPlatform> {
@@ -67,6 +70,7 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], op
     chromiumPath,
     early,
     log,
+    firstPageRequest: options.firstPageRequest,
     pageBridgePath: await pageBridgeBundle(),
     argv,
     exitProcess: (code) => exits.push(code),

@@ -35,6 +35,8 @@ import {
   wrap,
   bridgeForRealOrigins,
   bridgeWithFacts,
+  encodeValues,
+  type AskedAhead,
   type GivenAppFacts,
   type InDetail,
   type RelayHead,
@@ -51,6 +53,8 @@ export interface WindowRuntime {
   preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
+  /** The synchronous request the first page makes before any other, asked on its behalf with its facts. */
+  readonly firstPageRequest?: AskedAhead;
   /** The browser's own user agent. */
   readonly defaultUserAgent: string;
   /**
@@ -190,6 +194,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private readonly local = new LocalPages();
   /** The launcher page the browser started this window's tab on, until its first load uses it or gives it up. */
   private firstPage: FirstPage | undefined;
+  /** The bridge to put in once the top document now loading has said hello (bridgeFor). */
+  private bridgeAfterHello: string | undefined;
   /**
    * While the first page is on its way: its host address, and its document's loader once it
    * committed. Only that document's load finishes the first load.
@@ -495,6 +501,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (!this.withBridge || !frame || frame.page !== undefined || typeof message.page !== 'string') return;
         frame.page = message.page;
         this.order.open(message.page);
+        if (isTop && this.bridgeAfterHello !== undefined && this.page) {
+          this.putBridge(this.page, this.bridgeAfterHello);
+          this.bridgeAfterHello = undefined;
+        }
         return;
       case 'skip':
         if (frame?.page === message.page && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
@@ -739,7 +749,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * page's bridge would ask them (same sender, same checks), so the bridge need not make three
    * synchronous requests while the page waits. Undefined when one is not answered at once.
    */
-  private appFacts(url: string, address: string): GivenAppFacts | undefined {
+  private appFacts(url: string, address: string, ahead?: AskedAhead): GivenAppFacts | undefined {
     let origin: string;
     try {
       origin = new URL(address).origin;
@@ -756,7 +766,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (text === undefined) return undefined;
       answers.push(text);
     }
-    return { origin, answers };
+    if (!ahead) return { origin, answers };
+    // Asked with the arguments as the host would read them from the page's own request.
+    let args: string;
+    try {
+      args = encodeValues([ahead.payload], () => new Error('not encodable'));
+    } catch {
+      return { origin, answers };
+    }
+    let answer: string | undefined;
+    const event = syncEvent(this.webContents, frame, (value) => (answer = this.answerText(value)));
+    this.runtime.ipc.emitMessage(event, ahead.channel, parseArgs(args) ?? []);
+    return answer === undefined ? { origin, answers } : { origin, answers, first: { channel: ahead.channel, args, answer } };
   }
 
   /**
@@ -766,12 +787,20 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * carried the change out, and then the new page finds the script before, whose facts were
    * given for another page, and asks for itself; either way it gets the host's answers.
    */
-  private bridgeFor(page: CdpSession, url: string, address: string): void {
-    const facts = this.appFacts(url, address);
+  private bridgeFor(page: CdpSession, url: string, address: string, ahead?: AskedAhead): void {
+    const facts = this.appFacts(url, address, ahead);
     const bundle = this.runtime.pageBridgeSource();
     // Without the facts at hand the page asks for them itself: the window keeps the bridge it
     // has, and one that has none yet (the first page's) gets the plain one.
     const source = facts ? bridgeWithFacts(bundle, facts) : (this.bridgeSource ?? bridgeForRealOrigins(bundle));
+    // An answer asked ahead holds for the one document it was asked for: once that document has
+    // said hello, the window's later ones (a reload, say) get the facts without it.
+    this.bridgeAfterHello = facts?.first ? bridgeWithFacts(bundle, { origin: facts.origin, answers: facts.answers }) : undefined;
+    this.putBridge(page, source);
+  }
+
+  /** Makes `source` the bridge of the window's next documents, replacing the one before. */
+  private putBridge(page: CdpSession, source: string): void {
     if (source === this.bridgeSource) return;
     this.bridgeSource = source;
     const previous = this.bridgeScript;
@@ -804,7 +833,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       }
       // The first page's window has no bridge before its first load's (see attach).
       const firstBridge = this.withBridge && this.bridgeSource === undefined;
-      if (this.withBridge) this.bridgeFor(page, url, address);
+      if (this.withBridge) this.bridgeFor(page, url, address, first ? this.runtime.firstPageRequest : undefined);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();

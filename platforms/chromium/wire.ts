@@ -285,6 +285,18 @@ export interface GivenAppFacts {
   origin: string;
   /** The answer texts of getVersion, getName and get_os, in that order. */
   answers: string[];
+  /**
+   * The host's answer to the synchronous request the page is known to make first, asked on its
+   * behalf: the page takes it only when its first request of all is this one, channel and
+   * payload alike (`args` as the page's transport encodes them).
+   */
+  first?: { channel: string; args: string; answer: string };
+}
+
+/** A request asked on a page's behalf before it runs (GivenAppFacts.first). */
+export interface AskedAhead {
+  channel: string;
+  payload: unknown;
 }
 
 /**
