@@ -44,7 +44,10 @@ export interface ChromiumPlatformOptions {
   updatePublicKey?: string;
   /** What the host's entry did before the platform existed: the lock it took and the browser it started. */
   early?: EarlyStart;
-  /** The synchronous request the launcher page makes first, asked on its behalf when it is served (windows.ts). */
+  /**
+   * The synchronous request the launcher page makes first, asked on its behalf when it is served
+   * (windows.ts): one without side effects, since it is asked whether or not the page makes it.
+   */
   firstPageRequest?: AskedAhead;
   /**
    * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
