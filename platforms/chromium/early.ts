@@ -8,7 +8,6 @@ import type { Log } from '../../host/log';
 import { startBrowser, type BrowserOptions, type StartingBrowser } from './browser';
 import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { lockAddress, mayBeHeld, nobodyListens, takeLock, type Handover, type InstanceLock } from './single-instance';
-import { warmUpHttpClient } from './warm-up';
 
 export interface EarlyStart {
   /** Resolves once the lock question is answered and, the lock being ours, the browser started; never rejects. */
@@ -48,7 +47,6 @@ export function startEarly(options: EarlyOptions): EarlyStart {
     state.firstPage = browserUrl ? firstPage : undefined;
     // The platform takes it over and reports a failed start.
     state.browser = startBrowser({ ...browserOptions, appUrl: browserUrl }, (text) => log('browser sent an unreadable message:', text));
-    void warmUpHttpClient();
   };
   const take = (free: boolean): Promise<void> => {
     if (!free) return Promise.resolve();

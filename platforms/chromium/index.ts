@@ -162,8 +162,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     this.browser = browser;
     // The host's first request loads and sets up Node's HTTP client; doing that while the
     // browser starts keeps it off the road to the web client, where the host's probe would pay
-    // for it. The host's entry has done it already when it started the browser (early.ts).
-    if (!early) void warmUpHttpClient();
+    // for it. (Not the entry's to do: loaded before the browser's spawn, it would delay it.)
+    void warmUpHttpClient();
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
       if (!sessionId) this.targetAttached(p.targetInfo, { targetId: p.targetInfo.targetId, sessionId: p.sessionId, waiting: p.waitingForDebugger });
