@@ -66,7 +66,11 @@ export class PermissionOverrides {
         }
       })
       .flatMap(([, descriptors]) => descriptors);
-    const done = this.everywhere.then(() => this.setAll(granted, 'granted', browserOrigin));
+    // Sent at once rather than once the overrides for every origin have answered (at start the
+    // browser can take several milliseconds over one of those, and the first page waits for
+    // this): the pipe keeps the order, so the browser still has those first, and an origin's own
+    // override stands apart from the one for every origin.
+    const done = Promise.all([this.everywhere, this.setAll(granted, 'granted', browserOrigin)]).then(() => undefined);
     this.decided.set(browserOrigin, done);
     return done;
   }
