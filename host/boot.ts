@@ -8,6 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { loadBuildSettings } from '../config/load';
 import type { BuildSettings } from '../config/settings';
 import { STORED_RECORD_REQUEST } from './channels';
+import { readyDecipher } from './host-config';
 import type { EarlyStart } from '../platforms/chromium/early';
 import type { Log } from './log';
 import { manifestPath, readManifest } from './manifest';
@@ -107,4 +108,6 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });
+  // While the window comes up, not on the way from discovery to the web client.
+  setImmediate(readyDecipher);
 }

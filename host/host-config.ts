@@ -59,6 +59,19 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
   return plain.toString('utf8');
 }
 
+/**
+ * Readies the record's cipher while nothing waits: a process's first decipher has OpenSSL look
+ * the cipher up, about a millisecond that would otherwise fall between discovery's answer and
+ * the probe. A failure here says nothing; the record's own decipher reports its faults.
+ */
+export function readyDecipher(): void {
+  try {
+    createDecipheriv('aes-128-cbc', Buffer.alloc(16), Buffer.alloc(16)).setAutoPadding(false).final();
+  } catch {
+    // left to the real decipher
+  }
+}
+
 /** The parsed record, or an empty one for text that is no JSON. */
 function parseRecord(text: string): unknown {
   try {
