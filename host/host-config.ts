@@ -10,7 +10,6 @@ import type { Handlers } from './handler-types';
 import { setStoredLocale, storedLocale } from './settings-store';
 import { isRecord } from '../config/values';
 
-const HOST_KEY = HOST_RECORD_KEY;
 const DNS_HOST_KEY = `${HOST_RECORD_KEY}.dns_host`;
 
 /**
@@ -89,7 +88,7 @@ export function setStoreHost(host: Host, payload: unknown): void {
   // stored one and the URL list as they were.
   const record = parseRecord(decipherHostRecord(payload, host.settings.recordKey));
   if (isRecord(record) && Array.isArray(record.web_host)) host.env.startUrl = record.web_host;
-  host.store.set(HOST_KEY, record);
+  host.store.set(HOST_RECORD_KEY, record);
 }
 
 function readKey(host: Host, key: unknown): unknown {

@@ -758,11 +758,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
     if (origin === 'null') return undefined;
     const frame = new Frame(null, url, this.local.hostOrigin(origin));
-    const answers: string[] = [];
-    for (const channel of appFactChannels) {
+    // The answer text, when the host's listener answers at once.
+    const ask = (channel: string, args: unknown[]): string | undefined => {
       let text: string | undefined;
       const event = syncEvent(this.webContents, frame, (value) => (text = this.answerText(value)));
-      this.runtime.ipc.emitMessage(event, channel, [undefined]);
+      this.runtime.ipc.emitMessage(event, channel, args);
+      return text;
+    };
+    const answers: string[] = [];
+    for (const channel of appFactChannels) {
+      const text = ask(channel, [undefined]);
       if (text === undefined) return undefined;
       answers.push(text);
     }
@@ -774,9 +779,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     } catch {
       return { origin, answers };
     }
-    let answer: string | undefined;
-    const event = syncEvent(this.webContents, frame, (value) => (answer = this.answerText(value)));
-    this.runtime.ipc.emitMessage(event, ahead.channel, parseArgs(args) ?? []);
+    const answer = ask(ahead.channel, parseArgs(args) ?? []);
     return answer === undefined ? { origin, answers } : { origin, answers, first: { channel: ahead.channel, args, answer } };
   }
 
