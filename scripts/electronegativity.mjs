@@ -55,6 +55,10 @@ try {
   execFileSync(join(root, 'node_modules', '.bin', 'electronegativity'), ['-i', root, '-r', '-x', ONLINE_CHECKS.join(','), '-o', out], {
     cwd: root,
     stdio: ['ignore', 'ignore', 'inherit'],
+    // The scanner writes its report's header and its findings with two writes at once, the
+    // header's truncating the file: on a thread pool of several threads the header can land last
+    // and the report then holds no finding (seen once in CI). One thread keeps them in order.
+    env: { ...process.env, UV_THREADPOOL_SIZE: '1' },
   });
   const [header, ...rows] = parseCsv(readFileSync(out, 'utf8'));
   const at = (name) => header.indexOf(name);
