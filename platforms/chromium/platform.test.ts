@@ -134,6 +134,9 @@ describe('main window with the bridge', () => {
     const win = new p.platform.BrowserWindow({ ...PRELOAD, show: false, width: 900, height: 700 });
     const shown = next<[]>((l) => win.on('ready-to-show', l), 'ready-to-show');
     const finished = next<[]>((l) => win.webContents.on('did-finish-load', l), 'did-finish-load');
+    // Sent while the window shows the page it started on: nobody is there to hear it, and the
+    // page that loads next does not get it either (as under Electron).
+    win.webContents.send(Event['open-chat'], '{"chatId":1}', 1);
     await win.loadURL(`${server.url}/bridge`, { userAgent: 'kolvey-brin linux 2.1.4' });
     await Promise.all([shown, finished]);
 
@@ -156,6 +159,7 @@ describe('main window with the bridge', () => {
     win.webContents.send(Event['open-chat'], '{"chatId":7}', 2);
     const delivered = await waitFor((w) => typeof w === 'object' && w !== null && 'payload' in w, 'the host event');
     expect(delivered.what).toEqual({ event: ['channel'], payload: '{"chatId":7}', more: 2 });
+    expect(seen.filter((s) => typeof s.what === 'object' && s.what !== null && 'payload' in s.what)).toHaveLength(1);
 
     // A same-origin sub-frame gets a bridge too, but its messages say it is not the top frame.
     const frame = await waitFor((w) => w === 'from frame', 'the frame message');

@@ -207,6 +207,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private relayContext: number | undefined;
   private readonly contextFrames = new Map<number, { frameId: string; page?: string }>();
   private readonly waitingForPage: InDetail[] = [];
+  /** Until a document of the window's own loads commits, it shows the page the browser opened it on. */
+  private onStartPage = true;
   private readonly unsubscribers: Array<() => void> = [];
   private readonly order = new PageOrder<PageMessage>({
     deliver: (m) => this.handleMessage(m),
@@ -335,6 +337,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const origin = this.local.hostOrigin(frame.securityOrigin);
       this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
+      this.onStartPage = false;
       const firstCommit = this.firstLoad && this.firstLoad.loaderId === undefined ? this.firstLoad : undefined;
       if (firstCommit) {
         firstCommit.loaderId = frame.loaderId;
@@ -728,6 +731,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** @internal */
   deliverToPage(detail: InDetail): void {
     if (this.destroyed || !this.withBridge) return;
+    // The page a window starts on never has the bridge, so nothing there can hear a message, as
+    // under Electron, where one sent before the first page loads is lost. Handed to its relay all
+    // the same, it kept the first tab's starting renderer busy just before the launcher's commit
+    // (the URL list of the update wiring): about 4 ms on the way to discovery.
+    if (this.onStartPage) return;
     // Between documents there is no page to hear it yet; the next one gets it.
     if (this.relayContext === undefined) {
       this.waitingForPage.push(detail);
