@@ -9,6 +9,7 @@ import type { IpcEvent } from '../../host/platform';
 import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { html, next, serve, startPlatform, type TestPlatform } from './testing';
 import type { ChromiumWindow } from './windows';
+import { LOCAL_ORIGIN } from './wire';
 
 const FILE_URL = 'file:///opt/kolvey/dist/host/index.html';
 const PAGE = { status: 200, headers: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Content-Security-Policy', value: "script-src 'self'" }], body: Buffer.from('<p>launcher</p>') };
@@ -81,6 +82,47 @@ describe('the first page listener', () => {
     expect((await ask(page, request)).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
   });
 
+  it('hands the later requests of the served page to the window: its files, its reloads and its synchronous requests', async () => {
+    const page = await open();
+    const files: string[] = [];
+    const bodies: string[] = [];
+    let hold: ((text: string | undefined) => void) | undefined;
+    page.serve(PAGE, {
+      file: async (path) => (files.push(path), { status: 200, headers: [{ name: 'Content-Type', value: 'text/javascript' }], body: Buffer.from(`// ${path}`) }),
+      sync: (body, answer) => {
+        bodies.push(body);
+        if (body.startsWith('later')) hold = answer;
+        else answer(body === 'refused' ? undefined : `answer to ${body}`);
+      },
+    });
+    // The browser's own first request still gets the page as served.
+    expect((await ask(page, GET)).endsWith('<p>launcher</p>')).toBe(true);
+    expect((await ask(page, 'GET /assets/a.js?v=1 HTTP/1.1\r\n\r\n')).endsWith('// /assets/a.js?v=1')).toBe(true);
+    expect((await ask(page, GET)).endsWith('// /index.html')).toBe(true);
+    const post = (body: string) => ask(page, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    const answered = await post('{"page":"k"}\n["é"]');
+    expect(answered.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    // Read as UTF-8 and answered as UTF-8 (the helper reads bytes as latin1).
+    expect(answered.endsWith(Buffer.from('answer to {"page":"k"}\n["é"]').toString('latin1'))).toBe(true);
+    expect((await post('refused')).split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect(files).toEqual(['/assets/a.js?v=1', '/index.html']);
+    // Nothing but the page's files and that one address.
+    expect((await ask(page, 'POST /index.html HTTP/1.1\r\nContent-Length: 0\r\n\r\n')).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    expect((await ask(page, 'GET http://elsewhere.example/ HTTP/1.1\r\n\r\n')).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    // A body larger than any synchronous request can be is not read.
+    expect(await ask(page, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\nx`)).toBe('');
+
+    // Retired: a request already made is still answered; no new connection is taken.
+    const waiting = post('later');
+    await waitUntil(() => hold !== undefined);
+    page.retire();
+    expect(page.browserUrl).toBeUndefined();
+    await expect(ask(page, GET)).rejects.toThrow(/ECONNREFUSED/);
+    hold!('at last');
+    expect((await waiting).endsWith('at last')).toBe(true);
+    expect(bodies).toEqual(['{"page":"k"}\n["é"]', 'refused', 'later']);
+  });
+
   it('drops a connection whose request head never ends', async () => {
     const page = await open();
     expect(await ask(page, `GET /index.html HTTP/1.1\r\nX-Long: ${'a'.repeat(40 * 1024)}`)).toBe('');
@@ -130,10 +172,11 @@ async function waitUntil(check: () => boolean): Promise<void> {
 
 describe('a window on the first page', () => {
   const folder = mkdtempSync(join(tmpdir(), 'kb-first-'));
-  // The page reports before anything else runs, and once more from a file beside it.
+  // The page reports before anything else runs, with a synchronous request's answer, and once
+  // more from a file beside it.
   writeFileSync(
     join(folder, 'index.html'),
-    `<!doctype html><title>first</title><p>first</p><script>ipcRenderer.send('msg', { from: 'page', origin: location.origin, version: app.getVersion })</script><script src="beside.js"></script>`,
+    `<!doctype html><title>first</title><p>first</p><script>ipcRenderer.send('msg', { from: 'page', origin: location.origin, version: app.getVersion, locale: ipcRenderer.sendSync('i18n-get-locale', 'k') })</script><script src="beside.js"></script>`,
   );
   writeFileSync(join(folder, 'beside.js'), `ipcRenderer.send('msg', { from: 'beside' })`);
   const launcher = pathToFileURL(join(folder, 'index.html')).href;
@@ -149,7 +192,9 @@ describe('a window on the first page', () => {
     const first = t.early?.firstPage;
     expect(first?.browserUrl).toBe(`${first?.origin}/index.html`);
     const seen: Array<{ what: Record<string, unknown>; url: string | undefined; origin: string | undefined }> = [];
+    let locales = 0;
     t.platform.ipcMain.on(Channel.getVersion, (e) => (e.returnValue = '2.1.4'));
+    t.platform.ipcMain.on(Channel['i18n-get-locale'], (e) => (e.returnValue = `zh-${++locales}`));
     t.platform.ipcMain.on(Channel.msg, (e: IpcEvent, what) => seen.push({ what: what as Record<string, unknown>, url: e.senderFrame?.url, origin: e.senderFrame?.origin }));
     await t.ready;
     return { p: t, first: first!, seen };
@@ -165,21 +210,51 @@ describe('a window on the first page', () => {
     expect(first.asked).toBe(true);
     await waitUntil(() => seen.length >= 2);
     expect(seen).toEqual([
-      { what: { from: 'page', origin: first.origin, version: '2.1.4' }, url: launcher, origin: 'file://' },
+      { what: { from: 'page', origin: first.origin, version: '2.1.4', locale: 'zh-1' }, url: launcher, origin: 'file://' },
       { what: { from: 'beside' }, url: launcher, origin: 'file://' },
     ]);
     expect(win.webContents.mainFrame.url).toBe(launcher);
     const page = (win as unknown as ChromiumWindow).pageSession!;
     const agent = await page.send('Runtime.evaluate', { expression: 'navigator.userAgent', returnByValue: true });
     expect(agent.result.value).toBe('kolvey-brin linux 2.1.4');
-    // The listener is gone once the page is there; a reload is the window's interception's to serve.
-    expect(first.browserUrl).toBeUndefined();
+    // Until the window goes to another page its listener serves the page: its file beside,
+    // its synchronous requests and its reloads, with no request interception in the window.
+    expect(first.browserUrl).toBeDefined();
+    // Anyone can reach a loopback port: a request without the page's own key is answered with
+    // none and never reaches the host's listener (the reload below gets the second answer).
+    const forged = '{"page":"guessed","seq":0,"channel":"i18n-get-locale"}\n[{"v":"k"}]';
+    const refused = await ask(first, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${forged.length}\r\n\r\n${forged}`);
+    expect(refused.split('\r\n\r\n')[1]).toBe('{}');
     await page.send('Runtime.evaluate', { expression: 'location.reload()' });
     await waitUntil(() => seen.length >= 4);
-    expect(seen.slice(2).map((s) => [s.what.from, s.url])).toEqual([
-      ['page', launcher],
-      ['beside', launcher],
+    expect(seen.slice(2).map((s) => [s.what.from, s.what.locale, s.url])).toEqual([
+      ['page', 'zh-2', launcher],
+      ['beside', undefined, launcher],
     ]);
+  });
+
+  it('turns its interception on for the next page, after which the listener takes no request and the page is served as before', async () => {
+    const { p, first, seen } = await started();
+    const server = await serve({ '/web': html(`<script>ipcRenderer.send('msg', { from: 'web', locale: ipcRenderer.sendSync('i18n-get-locale', 'k') })</script>`) });
+    try {
+      const win = new p.platform.BrowserWindow({ show: false, webPreferences: { preload: '/unused' } });
+      await win.loadURL(launcher);
+      await waitUntil(() => seen.length >= 2);
+      await win.loadURL(`${server.url}/web`);
+      await waitUntil(() => seen.length >= 3);
+      expect(seen[2].what).toEqual({ from: 'web', locale: 'zh-2' });
+      expect(first.browserUrl).toBeUndefined();
+      await expect(ask(first, GET)).rejects.toThrow(/ECONNREFUSED/);
+      // Back on the program's page, now the interception's to serve, everything works as before.
+      await win.loadURL(launcher);
+      await waitUntil(() => seen.length >= 5);
+      expect(seen.slice(3).map((s) => [s.what.from, s.what.locale, s.what.origin, s.url])).toEqual([
+        ['page', 'zh-3', LOCAL_ORIGIN, launcher],
+        ['beside', undefined, undefined, launcher],
+      ]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('is given up for a first load of another page, which loads as usual', async () => {

@@ -8,11 +8,14 @@
 // same response the window's interception would have made (LocalPages.respond).
 //
 // The browser cannot be told to wait for the host's interception at its very first request, so
-// the request comes to a loopback listener of ours: one address (`GET /<file>`), answered with
-// `Connection: close`, and closed as soon as the window has its page, or the host gives the
-// page up (the window loads something else, or the platform ends). Everything else the page
-// asks for later (its reloads included) goes through the window's interception, as on
-// LOCAL_ORIGIN: nothing of this origin reaches the network from that window.
+// the request comes to a loopback listener of ours, answered with `Connection: close`. Once the
+// page is served, the listener goes on serving that document's needs (its other files, its
+// reloads, and its synchronous requests to the host, which the relay makes to its own origin
+// there), until the window turns its request interception on, which it does only on its way to
+// another page: every request of a window with interception on passes the browser's UI thread,
+// which is at its busiest while the first page commits and asks for discovery. Then the
+// listener takes no new connection (the interception serves the origin from then on, as it
+// serves LOCAL_ORIGIN), and it closes for good when the host gives the page up or ends.
 //
 // The page's origin carries the listener's port, and the browser keeps a page's storage by its
 // origin (the launcher keeps its locale there): so each profile asks for a port of its own,
@@ -21,6 +24,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalResponse } from './local-pages';
+import { FIRST_PAGE_SYNC_PATH } from './wire';
 
 /**
  * The name the browser reaches the listener by (browser.ts maps it to 127.0.0.1 alone). A site of
@@ -31,6 +35,11 @@ import type { LocalResponse } from './local-pages';
 export const FIRST_PAGE_HOST = 'kolvey-brin.localhost';
 /** More than a browser's request head ever is; a connection that sends more is dropped. */
 const REQUEST_HEAD_LIMIT = 32 * 1024;
+/**
+ * A synchronous request's body: its head and up to 32 MiB of payload text (the bridge refuses
+ * more), UTF-8 encoded, so three bytes a character at worst. A larger one is dropped.
+ */
+const SYNC_BODY_LIMIT = 100 * 1024 * 1024;
 /**
  * Where a profile's own port lies: the dynamic range (49152-65535), where no service has a port
  * of its own that our listener could keep from it while it is open.
@@ -62,10 +71,24 @@ export interface FirstPage {
   readonly listening: Promise<void>;
   /** Whether the browser's request has come and waits. */
   readonly asked: boolean;
-  /** Answers the waiting request, and any that comes until `close`, with this response. */
-  serve(response: LocalResponse): void;
+  /**
+   * Answers the waiting request with this response. Later requests go to `later` when given
+   * (a GET, any path: the page's files and reloads; a POST of the synchronous request address);
+   * without it, every later `GET` of the page gets this same response.
+   */
+  serve(response: LocalResponse, later?: FirstPageRequests): void;
+  /** Takes no new connection; requests already made are still answered. */
+  retire(): void;
   /** Closes the listener and every connection to it; whatever still waits gets no answer. */
   close(): void;
+}
+
+/** What the window answers for the page's document once it is served. */
+export interface FirstPageRequests {
+  /** A GET of `path` (path and query, as the browser asked). */
+  file(path: string): Promise<LocalResponse>;
+  /** A synchronous request's body; `answer` gets the answer text, or undefined for a refusal. */
+  sync(body: string, answer: (text: string | undefined) => void): void;
 }
 
 export function openFirstPage(fileUrl: string, port = 0): FirstPage {
@@ -73,36 +96,78 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
   const path = `/${encodeURIComponent(name)}`;
   const waiting = new Set<Socket>();
   const sockets = new Set<Socket>();
+  /** Connections whose request came and is being answered (the rest are idle or still sending). */
+  const busy = new Set<Socket>();
   let response: Buffer | undefined;
+  let later: FirstPageRequests | undefined;
   let asked = false;
   let closed = false;
+  let retired = false;
 
   // An answered connection is left to finish sending; the browser closes it (Connection: close).
   const answer = (socket: Socket, bytes: Buffer) => {
     waiting.delete(socket);
     sockets.delete(socket);
-    socket.end(bytes);
+    busy.delete(socket);
+    if (!socket.destroyed) socket.end(bytes);
+  };
+
+  const respondLater = (socket: Socket, method: string, target: string, body: Buffer) => {
+    const requests = later!;
+    busy.add(socket);
+    if (method === 'GET') {
+      requests.file(target).then(
+        ({ status, headers, body: content }) => answer(socket, encode(status, headers, content)),
+        () => answer(socket, plain(404, 'Not Found')),
+      );
+      return;
+    }
+    let once = false;
+    requests.sync(body.toString('utf8'), (text) => {
+      if (once) return;
+      once = true;
+      if (text === undefined) return answer(socket, plain(403, 'Forbidden'));
+      answer(socket, encode(200, [{ name: 'Content-Type', value: 'text/plain; charset=utf-8' }, { name: 'Cache-Control', value: 'no-store' }], Buffer.from(text, 'utf8')));
+    });
   };
 
   const server: Server = createServer((socket) => {
-    if (closed) return void socket.destroy();
+    if (closed || retired) return void socket.destroy();
     socket.unref();
     sockets.add(socket);
     socket.on('close', () => {
       sockets.delete(socket);
       waiting.delete(socket);
+      busy.delete(socket);
     });
     socket.on('error', () => socket.destroy());
     let received = Buffer.alloc(0);
+    let head: { method: string; target: string; length: number } | undefined;
     const onData = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (received.length > REQUEST_HEAD_LIMIT) socket.destroy();
-        return;
+      if (!head) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (received.length > REQUEST_HEAD_LIMIT) socket.destroy();
+          return;
+        }
+        const lines = received.subarray(0, end).toString('latin1').split('\r\n');
+        const [method = '', target = ''] = lines[0].split(' ');
+        const length = lines.slice(1).find((line) => /^content-length:/i.test(line));
+        head = { method, target, length: length === undefined ? 0 : Number(length.slice(length.indexOf(':') + 1).trim()) };
+        received = received.subarray(end + 4);
+        if (!Number.isSafeInteger(head.length) || head.length < 0 || head.length > SYNC_BODY_LIMIT) return void socket.destroy();
       }
+      if (received.length < head.length) return;
       socket.off('data', onData);
-      const [method, target] = received.subarray(0, received.indexOf('\r\n')).toString('latin1').split(' ');
+      const { method, target } = head;
+      const body = received.subarray(0, head.length);
+      // The browser's first request for the page may come after it was served: it gets that answer.
+      if (later && (asked || method !== 'GET' || target !== path)) {
+        const ours = (method === 'GET' && target.startsWith('/')) || (method === 'POST' && target === FIRST_PAGE_SYNC_PATH);
+        if (ours) return respondLater(socket, method, target, body);
+        return void answer(socket, plain(404, 'Not Found'));
+      }
       if (method !== 'GET' || target !== path) return void answer(socket, plain(404, 'Not Found'));
       asked = true;
       if (response) answer(socket, response);
@@ -136,16 +201,17 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
   function close(): void {
     if (closed) return;
     closed = true;
-    server.close();
+    if (!retired) server.close();
     for (const socket of sockets) socket.destroy();
     sockets.clear();
     waiting.clear();
+    busy.clear();
   }
 
   return {
     fileUrl,
     get browserUrl() {
-      return origin && !closed ? `${origin}${path}` : undefined;
+      return origin && !closed && !retired ? `${origin}${path}` : undefined;
     },
     get origin() {
       return origin;
@@ -154,16 +220,24 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
     get asked() {
       return asked;
     },
-    serve({ status, headers, body }) {
+    serve({ status, headers, body }, requests) {
       if (closed) return;
-      response = Buffer.concat([Buffer.from(responseHead(status, headers, body.length), 'latin1'), body]);
+      response = encode(status, headers, body);
+      later = requests;
       for (const socket of [...waiting]) answer(socket, response);
+    },
+    retire() {
+      if (closed || retired) return;
+      retired = true;
+      server.close();
+      // A connection the browser opened ahead, with no request made on it yet, is not needed.
+      for (const socket of sockets) if (!busy.has(socket) && !waiting.has(socket)) socket.destroy();
     },
     close,
   };
 }
 
-const REASONS: Record<number, string> = { 200: 'OK', 404: 'Not Found' };
+const REASONS: Record<number, string> = { 200: 'OK', 403: 'Forbidden', 404: 'Not Found' };
 
 function responseHead(status: number, headers: LocalResponse['headers'], length: number): string {
   const lines = [`HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}`];
@@ -172,7 +246,10 @@ function responseHead(status: number, headers: LocalResponse['headers'], length:
   return lines.join('\r\n');
 }
 
+function encode(status: number, headers: LocalResponse['headers'], body: Buffer): Buffer {
+  return Buffer.concat([Buffer.from(responseHead(status, headers, body.length), 'latin1'), body]);
+}
+
 function plain(status: number, text: string): Buffer {
-  const body = Buffer.from(`${text}\n`);
-  return Buffer.concat([Buffer.from(responseHead(status, [{ name: 'Content-Type', value: 'text/plain' }], body.length), 'latin1'), body]);
+  return encode(status, [{ name: 'Content-Type', value: 'text/plain' }], Buffer.from(`${text}\n`));
 }

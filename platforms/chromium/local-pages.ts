@@ -44,12 +44,14 @@ function decodeAttribute(text: string): string {
 /**
  * A document's own `<meta>` policy would also bind the bridge's relay, which a meta policy
  * cannot be told to admit. Served from here, the document carries the same policy as a header
- * instead, as a server would send it, with the bridge's origin admitted for connections.
+ * instead, as a server would send it, with the bridge's origin admitted for connections, and
+ * `pageOrigin` too when given: the first page's relay asks the host on its own origin.
  */
-export function policyAsHeader(html: string): { html: string; policy: string | undefined } {
+export function policyAsHeader(html: string, pageOrigin?: string): { html: string; policy: string | undefined } {
   const meta = META_POLICY.exec(html);
   if (!meta) return { html, policy: undefined };
-  return { html: html.replace(meta[0], ''), policy: admitConnections(decodeAttribute(meta[1]), SYNC_ORIGIN) };
+  const policy = admitConnections(decodeAttribute(meta[1]), SYNC_ORIGIN);
+  return { html: html.replace(meta[0], ''), policy: pageOrigin === undefined ? policy : admitConnections(policy, pageOrigin) };
 }
 
 /** One window's local pages: the folder of the last file: page the host loaded into it. */
@@ -131,7 +133,8 @@ export class LocalPages {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (type.startsWith('text/html')) {
-      const { html, policy } = policyAsHeader(body.toString('utf8'));
+      const origin = new URL(browserUrl).origin;
+      const { html, policy } = policyAsHeader(body.toString('utf8'), origin === LOCAL_ORIGIN ? undefined : origin);
       if (policy !== undefined) {
         headers.push({ name: 'Content-Security-Policy', value: policy });
         body = Buffer.from(html, 'utf8');

@@ -19,7 +19,7 @@ import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
-import type { FirstPage } from './first-page';
+import type { FirstPage, FirstPageRequests } from './first-page';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -28,6 +28,7 @@ import {
   SYNC_ORIGIN,
   SYNC_PROMPT_PREFIX,
   SYNC_URL,
+  FIRST_PAGE_SYNC_PATH,
   WORLD_NAME,
   relaySource,
   splitMessage,
@@ -194,6 +195,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private readonly local = new LocalPages();
   /** The launcher page the browser started this window's tab on, until its first load uses it or gives it up. */
   private firstPage: FirstPage | undefined;
+  /** The first page's listener once its document committed: it serves that document until the interception is on. */
+  private firstPageServer: FirstPage | undefined;
+  /** The first page's origin, in the window that shows it. */
+  private firstPageOrigin: string | undefined;
+  /** What the window's request interception catches; it is turned on once (`intercepting`). */
+  private interceptPatterns: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [];
+  private intercepting: Promise<unknown> | undefined;
   /** The bridge to put in once the top document now loading has said hello (bridgeFor). */
   private bridgeAfterHello: string | undefined;
   /**
@@ -265,6 +273,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const ownOrigins = [LOCAL_ORIGIN];
       if (firstPage?.origin) {
         this.firstPage = firstPage;
+        this.firstPageOrigin = firstPage.origin;
         this.local.alsoAt(firstPage.origin);
         ownOrigins.push(firstPage.origin);
       } else target.firstPage?.close();
@@ -280,21 +289,22 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       ];
-      if (this.withBridge) {
-        setup.push(
-          page.send('Fetch.enable', {
-            patterns: [
-              { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-              ...ownOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
-              { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-            ],
-          }),
-        );
-      }
+      this.interceptPatterns = [
+        { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+        ...ownOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ];
+      // The first page's window intercepts only from its way to another page on: its first page
+      // is served by the listener meanwhile (first-page.ts).
+      if (this.withBridge && !this.firstPage) setup.push(this.intercept(page));
       // The relay also serves the blank page the window starts on (focus and size reports);
       // the bridge waits for the first real page.
       setup.push(
-        page.send('Page.addScriptToEvaluateOnNewDocument', { source: relaySource(this.withBridge, ownOrigins), worldName: WORLD_NAME, runImmediately: true }),
+        page.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: relaySource(this.withBridge, ownOrigins, this.firstPage?.origin),
+          worldName: WORLD_NAME,
+          runImmediately: true,
+        }),
       );
       // The first page's window gets its bridge with its first load, facts and all, and that
       // load's document waits for it (loadURL). Added here too, the bridge had to be taken out
@@ -341,7 +351,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const firstCommit = this.firstLoad && this.firstLoad.loaderId === undefined ? this.firstLoad : undefined;
       if (firstCommit) {
         firstCommit.loaderId = frame.loaderId;
-        this.endFirstPage();
+        this.firstPageCommitted();
       }
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = url;
@@ -544,7 +554,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * A synchronous request, by XHR or prompt. Its head names the page key, which only the
    * page's relay knows; the order refuses a key it never heard announced.
    */
-  private syncMessage(text: string, frameId: string | undefined, respond: (text: string) => void, refuse: (why: string) => void): void {
+  private syncMessage(
+    text: string,
+    frameOf: (page: string) => string | undefined,
+    respond: (text: string) => void,
+    refuse: (why: string) => void,
+  ): void {
     const split = splitMessage(text);
     if (!split) return refuse('page request is not JSON; refused');
     const head = split.head as SyncHead | null;
@@ -563,7 +578,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page: head.page,
       channel: head.channel,
       args,
-      frameId,
+      frameId: frameOf(head.page),
       contextId: undefined,
       respond,
     });
@@ -634,13 +649,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const page = this.page;
     if (!page) return;
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
-    if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
+    const firstSync = this.firstPageOrigin !== undefined && p.request.url === `${this.firstPageOrigin}${FIRST_PAGE_SYNC_PATH}`;
+    if (!firstSync && this.local.isLocal(p.request.url)) return this.localResponse(page, p);
     const fail = (why: string) => {
       this.log(why);
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
     };
-    if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
-    this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
+    if (p.request.url !== SYNC_URL && !firstSync) return fail('unexpected intercepted request; refused');
+    this.syncMessage(requestBody(p), () => p.frameId, (text) => this.fulfil(p.requestId, text), fail);
   }
 
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
@@ -717,7 +733,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
     this.syncMessage(
       p.message.slice(SYNC_PROMPT_PREFIX.length),
-      p.frameId,
+      () => p.frameId,
       (text) => void answer(text),
       (why) => {
         this.log(why);
@@ -867,6 +883,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (early && !(await this.ready)) throw new Error('the window has no page');
       // With no bridge before it to fall back on, the document must not come before its bridge.
       if (firstBridge) await this.bridgeScript;
+      // Sent ahead of the navigation in the pipe, so the browser intercepts from its request on.
+      void this.intercept(page).catch(() => undefined);
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
@@ -939,7 +957,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const response = await reading;
       if (this.firstPage !== first) return true;
       this.firstLoad = { url };
-      first.serve(response);
+      first.serve(response, this.firstPageRequests(first));
       return true;
     } catch (err) {
       this.log('first page could not be served:', (err as Error).message);
@@ -948,10 +966,55 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  /** The first page's listener is done with: its document committed, or it was given up. */
+  /** The first page's listener is done with: the page was given up, or the window closes. */
   private endFirstPage(): void {
     this.firstPage?.close();
     this.firstPage = undefined;
+    this.firstPageServer?.close();
+    this.firstPageServer = undefined;
+  }
+
+  /** The first page's document committed: its listener serves it until the interception is on. */
+  private firstPageCommitted(): void {
+    const first = this.firstPage;
+    this.firstPage = undefined;
+    if (!first) return;
+    this.firstPageServer = first;
+    if (this.intercepting) void this.intercepting.then(() => first.retire(), () => undefined);
+  }
+
+  /** The first page's document's later requests, answered as the interception would answer them. */
+  private firstPageRequests(first: FirstPage): FirstPageRequests {
+    const origin = first.origin!;
+    return {
+      file: (path) => this.local.respond(`${origin}${path}`),
+      // Only the top document's relay asks there; the page key tells which document it is.
+      sync: (body, answer) => {
+        const refuse = (why: string) => {
+          this.log(why);
+          answer(undefined);
+        };
+        const page = (splitMessage(body)?.head as SyncHead | null)?.page;
+        const top = this.target?.targetId;
+        const frame = [...this.contextFrames.values()].find((f) => f.page !== undefined && f.page === page);
+        if (frame && frame.frameId !== top) return refuse('page request from a sub-frame at the first page\'s address; refused');
+        this.syncMessage(body, () => top, answer, refuse);
+      },
+    };
+  }
+
+  /**
+   * Turns the window's request interception on, once: the bridge's synchronous requests, the
+   * program's own pages and the policies of bridged documents. Once the browser has it, the
+   * first page's listener takes no more requests: the interception serves that origin then.
+   */
+  private intercept(page: CdpSession): Promise<unknown> {
+    if (!this.withBridge) return Promise.resolve();
+    this.intercepting ??= page.send('Fetch.enable', { patterns: this.interceptPatterns }).then((answer) => {
+      this.firstPageServer?.retire();
+      return answer;
+    });
+    return this.intercepting;
   }
 
   // ---- window state ----

@@ -20,6 +20,12 @@ export const BINDING_NAME = '__kolveyBrinHost';
 /** Synchronous requests: a synchronous XHR to this address, answered by the host. */
 export const SYNC_ORIGIN = 'https://kolvey-brin.invalid';
 export const SYNC_URL = `${SYNC_ORIGIN}/sync/`;
+/**
+ * Where the top document of the first page's origin (first-page.ts) makes its synchronous
+ * requests: on its own origin, so its listener can answer them before the window's
+ * interception is on, and the interception after.
+ */
+export const FIRST_PAGE_SYNC_PATH = '/kolvey-brin-sync/';
 /** Where the program's own file: pages are served in the browser (local-pages.ts). */
 export const LOCAL_ORIGIN = 'https://app.kolvey-brin.invalid';
 
@@ -187,7 +193,8 @@ export type InDetail =
  * only for a document whose bridge said hello before the document had any content (so before
  * any of its scripts could run). `ownOrigins`: where the window serves the program's own pages.
  */
-export function relaySource(withBridge: boolean, ownOrigins: readonly string[] = [LOCAL_ORIGIN]): string {
+export function relaySource(withBridge: boolean, ownOrigins: readonly string[] = [LOCAL_ORIGIN], firstPageOrigin?: string): string {
+  const firstSync = firstPageOrigin === undefined ? null : `${firstPageOrigin}${FIRST_PAGE_SYNC_PATH}`;
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
@@ -225,6 +232,8 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
   let port = null;
   let seq = 0;
   const text = (v) => (typeof v === 'string' ? v : '[]');
+  const firstSync = ${JSON.stringify(firstSync)};
+  const syncUrl = firstSync !== null && window === window.top && location.origin === ${JSON.stringify(firstPageOrigin ?? null)} ? firstSync : ${JSON.stringify(SYNC_URL)};
   const out = (e) => {
     const d = e.detail;
     if (!d || (d.kind !== 'send' && d.kind !== 'invoke') || typeof d.channel !== 'string') return;
@@ -239,7 +248,7 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
       let sent = false;
       try {
         const xhr = new XMLHttpRequest();
-        xhr.open('POST', ${JSON.stringify(SYNC_URL)}, false);
+        xhr.open('POST', syncUrl, false);
         xhr.setRequestHeader('Content-Type', 'text/plain');
         xhr.send(body);
         sent = xhr.status === 200;
