@@ -32,7 +32,7 @@ const option = (name, fallback) => {
 const number = (name, fallback) => Number(option(name, fallback));
 // More than the nine pairs asked for at least: this machine's bare start moves by 60 ms from run
 // to run, and fifteen pairs keep the medians steadier.
-const PAIRS = Math.max(1, number('pairs', 15));
+const PAIRS = Math.max(1, number('pairs', 21));
 const IDLE_S = Math.max(1, number('idle', 30));
 const MEMORY_PAIRS = Math.max(1, number('memory-pairs', 3));
 const SYNC_CALLS = number('sync', 1000);
