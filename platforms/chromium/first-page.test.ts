@@ -91,9 +91,11 @@ describe('the first page listener', () => {
       file: async (path) => (files.push(path), { status: 200, headers: [{ name: 'Content-Type', value: 'text/javascript' }], body: Buffer.from(`// ${path}`) }),
       sync: (body, answer) => {
         bodies.push(body);
-        if (body.startsWith('later')) hold = answer;
-        else answer(body === 'refused' ? undefined : `answer to ${body}`);
+        if (body.endsWith('later')) hold = answer;
+        else answer(body.endsWith('refused') ? undefined : `answer to ${body}`);
       },
+      // The first line stands for the page key here.
+      accepts: (line) => line !== 'stranger',
     });
     // The browser's own first request still gets the page as served.
     expect((await ask(page, GET)).endsWith('<p>launcher</p>')).toBe(true);
@@ -104,7 +106,12 @@ describe('the first page listener', () => {
     expect(answered.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
     // Read as UTF-8 and answered as UTF-8 (the helper reads bytes as latin1).
     expect(answered.endsWith(Buffer.from('answer to {"page":"k"}\n["é"]').toString('latin1'))).toBe(true);
-    expect((await post('refused')).split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    expect((await post('k\nrefused')).split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    // A body whose first line names no key of the page's, or that has no first line within
+    // 4 KiB, is refused before the rest is read; the window never sees it.
+    for (const body of ['stranger\nrest', 'no line', 'y'.repeat(5000)]) {
+      expect((await post(body)).split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
+    }
     expect(files).toEqual(['/assets/a.js?v=1', '/index.html']);
     // Nothing but the page's files and that one address.
     expect((await ask(page, 'POST /index.html HTTP/1.1\r\nContent-Length: 0\r\n\r\n')).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
@@ -113,14 +120,14 @@ describe('the first page listener', () => {
     expect(await ask(page, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\nx`)).toBe('');
 
     // Retired: a request already made is still answered; no new connection is taken.
-    const waiting = post('later');
+    const waiting = post('k\nlater');
     await waitUntil(() => hold !== undefined);
     page.retire();
     expect(page.browserUrl).toBeUndefined();
     await expect(ask(page, GET)).rejects.toThrow(/ECONNREFUSED/);
     hold!('at last');
     expect((await waiting).endsWith('at last')).toBe(true);
-    expect(bodies).toEqual(['{"page":"k"}\n["é"]', 'refused', 'later']);
+    expect(bodies).toEqual(['{"page":"k"}\n["é"]', 'k\nrefused', 'k\nlater']);
   });
 
   it('drops a connection whose request head never ends', async () => {
@@ -220,11 +227,11 @@ describe('a window on the first page', () => {
     // Until the window goes to another page its listener serves the page: its file beside,
     // its synchronous requests and its reloads, with no request interception in the window.
     expect(first.browserUrl).toBeDefined();
-    // Anyone can reach a loopback port: a request without the page's own key is answered with
-    // none and never reaches the host's listener (the reload below gets the second answer).
+    // Anyone can reach a loopback port: a request without the page's own key is refused and
+    // never reaches the host's listener (the reload below gets the second answer).
     const forged = '{"page":"guessed","seq":0,"channel":"i18n-get-locale"}\n[{"v":"k"}]';
     const refused = await ask(first, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${forged.length}\r\n\r\n${forged}`);
-    expect(refused.split('\r\n\r\n')[1]).toBe('{}');
+    expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
     await page.send('Runtime.evaluate', { expression: 'location.reload()' });
     await waitUntil(() => seen.length >= 4);
     expect(seen.slice(2).map((s) => [s.what.from, s.what.locale, s.url])).toEqual([

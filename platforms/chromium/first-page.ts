@@ -41,6 +41,11 @@ const REQUEST_HEAD_LIMIT = 32 * 1024;
  */
 const SYNC_BODY_LIMIT = 100 * 1024 * 1024;
 /**
+ * A synchronous request's first line (its head: page key, number, channel) is short; the rest of
+ * a body is read only once the window has taken that head for one of its page's own.
+ */
+const SYNC_HEAD_LIMIT = 4 * 1024;
+/**
  * Where a profile's own port lies: the dynamic range (49152-65535), where no service has a port
  * of its own that our listener could keep from it while it is open.
  */
@@ -89,6 +94,8 @@ export interface FirstPageRequests {
   file(path: string): Promise<LocalResponse>;
   /** A synchronous request's body; `answer` gets the answer text, or undefined for a refusal. */
   sync(body: string, answer: (text: string | undefined) => void): void;
+  /** Whether a synchronous request's first line names the page's own key: only then is the rest read. */
+  accepts(head: string): boolean;
 }
 
 export function openFirstPage(fileUrl: string, port = 0): FirstPage {
@@ -143,6 +150,7 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
     socket.on('error', () => socket.destroy());
     let received = Buffer.alloc(0);
     let head: { method: string; target: string; length: number } | undefined;
+    let vouched = false;
     const onData = (chunk: Buffer) => {
       received = Buffer.concat([received, chunk]);
       if (!head) {
@@ -157,6 +165,17 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
         head = { method, target, length: length === undefined ? 0 : Number(length.slice(length.indexOf(':') + 1).trim()) };
         received = received.subarray(end + 4);
         if (!Number.isSafeInteger(head.length) || head.length < 0 || head.length > SYNC_BODY_LIMIT) return void socket.destroy();
+      }
+      // Anyone on this machine can reach the port: a body is held in full only for the page.
+      const syncing = later !== undefined && head.method === 'POST' && head.target === FIRST_PAGE_SYNC_PATH;
+      if (syncing && !vouched) {
+        const line = received.subarray(0, Math.min(head.length, SYNC_HEAD_LIMIT)).indexOf('\n');
+        if (line < 0 && received.length < Math.min(head.length, SYNC_HEAD_LIMIT)) return;
+        if (line < 0 || !later!.accepts(received.subarray(0, line).toString('utf8'))) {
+          socket.off('data', onData);
+          return void answer(socket, plain(403, 'Forbidden'));
+        }
+        vouched = true;
       }
       if (received.length < head.length) return;
       socket.off('data', onData);

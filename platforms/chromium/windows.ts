@@ -988,18 +988,29 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const origin = first.origin!;
     return {
       file: (path) => this.local.respond(`${origin}${path}`),
-      // Only the top document's relay asks there; the page key tells which document it is.
-      sync: (body, answer) => {
-        const refuse = (why: string) => {
-          this.log(why);
-          answer(undefined);
-        };
-        const page = (splitMessage(body)?.head as SyncHead | null)?.page;
+      // Only the top document's relay asks there; its page key tells which document it is, and
+      // a request naming no key of that document's is refused before its body is read.
+      accepts: (line) => {
+        let head: unknown;
+        try {
+          head = JSON.parse(line);
+        } catch {
+          return false;
+        }
+        const page = (head as SyncHead | null)?.page;
         const top = this.target?.targetId;
-        const frame = [...this.contextFrames.values()].find((f) => f.page !== undefined && f.page === page);
-        if (frame && frame.frameId !== top) return refuse('page request from a sub-frame at the first page\'s address; refused');
-        this.syncMessage(body, () => top, answer, refuse);
+        return typeof page === 'string' && [...this.contextFrames.values()].some((f) => f.page === page && f.frameId === top);
       },
+      sync: (body, answer) =>
+        this.syncMessage(
+          body,
+          () => this.target?.targetId,
+          answer,
+          (why) => {
+            this.log(why);
+            answer(undefined);
+          },
+        ),
     };
   }
 
