@@ -9,7 +9,7 @@ import type { IpcEvent } from '../../host/platform';
 import { openFirstPage, preferredPort, type FirstPage } from './first-page';
 import { html, next, serve, startPlatform, type TestPlatform } from './testing';
 import type { ChromiumWindow } from './windows';
-import { LOCAL_ORIGIN } from './wire';
+import { FIRST_PAGE_SYNC_PATH, LOCAL_ORIGIN } from './wire';
 
 const FILE_URL = 'file:///opt/kolvey/dist/host/index.html';
 const PAGE = { status: 200, headers: [{ name: 'Content-Type', value: 'text/html; charset=utf-8' }, { name: 'Content-Security-Policy', value: "script-src 'self'" }], body: Buffer.from('<p>launcher</p>') };
@@ -88,6 +88,7 @@ describe('the first page listener', () => {
     const bodies: string[] = [];
     let hold: ((text: string | undefined) => void) | undefined;
     page.serve(PAGE, {
+      syncPath: FIRST_PAGE_SYNC_PATH,
       file: async (path) => (files.push(path), { status: 200, headers: [{ name: 'Content-Type', value: 'text/javascript' }], body: Buffer.from(`// ${path}`) }),
       sync: (body, answer) => {
         bodies.push(body);
@@ -101,7 +102,7 @@ describe('the first page listener', () => {
     expect((await ask(page, GET)).endsWith('<p>launcher</p>')).toBe(true);
     expect((await ask(page, 'GET /assets/a.js?v=1 HTTP/1.1\r\n\r\n')).endsWith('// /assets/a.js?v=1')).toBe(true);
     expect((await ask(page, GET)).endsWith('// /index.html')).toBe(true);
-    const post = (body: string) => ask(page, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    const post = (body: string) => ask(page, `POST ${FIRST_PAGE_SYNC_PATH} HTTP/1.1\r\nContent-Type: text/plain\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     const answered = await post('{"page":"k"}\n["é"]');
     expect(answered.split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
     // Read as UTF-8 and answered as UTF-8 (the helper reads bytes as latin1).
@@ -117,7 +118,7 @@ describe('the first page listener', () => {
     expect((await ask(page, 'POST /index.html HTTP/1.1\r\nContent-Length: 0\r\n\r\n')).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
     expect((await ask(page, 'GET http://elsewhere.example/ HTTP/1.1\r\n\r\n')).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
     // A body larger than any synchronous request can be is not read.
-    expect(await ask(page, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\nx`)).toBe('');
+    expect(await ask(page, `POST ${FIRST_PAGE_SYNC_PATH} HTTP/1.1\r\nContent-Length: ${200 * 1024 * 1024}\r\n\r\nx`)).toBe('');
 
     // Retired: a request already made is still answered; no new connection is taken.
     const waiting = post('k\nlater');
@@ -230,7 +231,7 @@ describe('a window on the first page', () => {
     // Anyone can reach a loopback port: a request without the page's own key is refused and
     // never reaches the host's listener (the reload below gets the second answer).
     const forged = '{"page":"guessed","seq":0,"channel":"i18n-get-locale"}\n[{"v":"k"}]';
-    const refused = await ask(first, `POST /kolvey-brin-sync/ HTTP/1.1\r\nContent-Length: ${forged.length}\r\n\r\n${forged}`);
+    const refused = await ask(first, `POST ${FIRST_PAGE_SYNC_PATH} HTTP/1.1\r\nContent-Length: ${forged.length}\r\n\r\n${forged}`);
     expect(refused.split('\r\n')[0]).toBe('HTTP/1.1 403 Forbidden');
     await page.send('Runtime.evaluate', { expression: 'location.reload()' });
     await waitUntil(() => seen.length >= 4);

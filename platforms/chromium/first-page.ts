@@ -24,7 +24,6 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalResponse } from './local-pages';
-import { FIRST_PAGE_SYNC_PATH } from './wire';
 
 /**
  * The name the browser reaches the listener by (browser.ts maps it to 127.0.0.1 alone). A site of
@@ -78,7 +77,7 @@ export interface FirstPage {
   readonly asked: boolean;
   /**
    * Answers the waiting request with this response. Later requests go to `later` when given
-   * (a GET, any path: the page's files and reloads; a POST of the synchronous request address);
+   * (a GET, any path: the page's files and reloads; a POST to its `syncPath`);
    * without it, every later `GET` of the page gets this same response.
    */
   serve(response: LocalResponse, later?: FirstPageRequests): void;
@@ -90,6 +89,8 @@ export interface FirstPage {
 
 /** What the window answers for the page's document once it is served. */
 export interface FirstPageRequests {
+  /** The path the page's relay posts its synchronous requests to. */
+  readonly syncPath: string;
   /** A GET of `path` (path and query, as the browser asked). */
   file(path: string): Promise<LocalResponse>;
   /** A synchronous request's body; `answer` gets the answer text, or undefined for a refusal. */
@@ -167,7 +168,7 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
         if (!Number.isSafeInteger(head.length) || head.length < 0 || head.length > SYNC_BODY_LIMIT) return void socket.destroy();
       }
       // Anyone on this machine can reach the port: a body is held in full only for the page.
-      const syncing = later !== undefined && head.method === 'POST' && head.target === FIRST_PAGE_SYNC_PATH;
+      const syncing = later !== undefined && head.method === 'POST' && head.target === later.syncPath;
       if (syncing && !vouched) {
         const line = received.subarray(0, Math.min(head.length, SYNC_HEAD_LIMIT)).indexOf('\n');
         if (line < 0 && received.length < Math.min(head.length, SYNC_HEAD_LIMIT)) return;
@@ -183,7 +184,7 @@ export function openFirstPage(fileUrl: string, port = 0): FirstPage {
       const body = received.subarray(0, head.length);
       // The browser's first request for the page may come after it was served: it gets that answer.
       if (later && (asked || method !== 'GET' || target !== path)) {
-        const ours = (method === 'GET' && target.startsWith('/')) || (method === 'POST' && target === FIRST_PAGE_SYNC_PATH);
+        const ours = (method === 'GET' && target.startsWith('/')) || (method === 'POST' && target === later.syncPath);
         if (ours) return respondLater(socket, method, target, body);
         return void answer(socket, plain(404, 'Not Found'));
       }

@@ -987,6 +987,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private firstPageRequests(first: FirstPage): FirstPageRequests {
     const origin = first.origin!;
     return {
+      syncPath: FIRST_PAGE_SYNC_PATH,
       file: (path) => this.local.respond(`${origin}${path}`),
       // Only the top document's relay asks there; its page key tells which document it is, and
       // a request naming no key of that document's is refused before its body is read.
