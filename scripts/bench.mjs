@@ -75,6 +75,27 @@ const percentile = (xs, p) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
+/**
+ * How far the ratio of medians could move with other pairs of the same run: the 2.5th and 97.5th
+ * percentiles over resamples of the pairs (drawn with a fixed seed, so a run reads the same).
+ */
+function ratioInterval(program, bare, resamples = 2000) {
+  let seed = 0x9e3779b9;
+  const next = () => {
+    // xorshift32: enough to draw indices, and the same draws every time.
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    return (seed >>> 0) / 0x100000000;
+  };
+  const n = program.length;
+  const ratios = [];
+  for (let r = 0; r < resamples; r++) {
+    const picked = Array.from({ length: n }, () => Math.floor(next() * n));
+    ratios.push(median(picked.map((i) => program[i])) / median(picked.map((i) => bare[i])));
+  }
+  return [percentile(ratios, 2.5), percentile(ratios, 97.5)];
+}
 const ms = (x) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
 const kib = (n) => `${(n / 1024).toFixed(1)} KiB`;
 const mib = (kb) => `${(kb / 1024).toFixed(0)} MiB`;
@@ -299,7 +320,8 @@ async function startScenario(label, options) {
   console.log(`  ${label}`);
   console.log(`    program  median ${ms(p).padStart(7)}  (${times.program.map(ms).join(', ')})`);
   console.log(`    bare     median ${ms(b).padStart(7)}  (${times.bare.map(ms).join(', ')})`);
-  console.log(`    ratio of medians ${ratio(p, b)}, median of pair ratios ${median(pairRatios).toFixed(2)}×`);
+  const [low, high] = ratioInterval(times.program, times.bare);
+  console.log(`    ratio of medians ${ratio(p, b)} (pairs resampled: ${low.toFixed(2)}–${high.toFixed(2)}×), median of pair ratios ${median(pairRatios).toFixed(2)}×`);
   return { program: p, bare: b };
 }
 
