@@ -966,12 +966,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     }
   }
 
-  /** The first page's listener is done with: the page was given up, or the window closes. */
+  /**
+   * The waiting first page is given up (another load, an error page, the window closes). A
+   * listener already serving the page's document is left to the interception, which retires it
+   * once it is on, so a request of that document under way is still answered.
+   */
   private endFirstPage(): void {
     this.firstPage?.close();
     this.firstPage = undefined;
-    this.firstPageServer?.close();
-    this.firstPageServer = undefined;
   }
 
   /** The first page's document committed: its listener serves it until the interception is on. */
@@ -1244,6 +1246,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   markClosed(): void {
     this.destroyed = true;
     this.endFirstPage();
+    this.firstPageServer?.close();
+    this.firstPageServer = undefined;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     for (const off of this.unsubscribers.splice(0)) off();
