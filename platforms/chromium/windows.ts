@@ -976,13 +976,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.firstPage = undefined;
   }
 
-  /** The first page's document committed: its listener serves it until the interception is on. */
+  /**
+   * The first page's document committed: its listener serves it until the interception is on
+   * (which comes only with a later load, so never before this).
+   */
   private firstPageCommitted(): void {
-    const first = this.firstPage;
+    this.firstPageServer = this.firstPage;
     this.firstPage = undefined;
-    if (!first) return;
-    this.firstPageServer = first;
-    if (this.intercepting) void this.intercepting.then(() => first.retire(), () => undefined);
   }
 
   /** The first page's document's later requests, answered as the interception would answer them. */

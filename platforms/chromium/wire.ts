@@ -194,7 +194,6 @@ export type InDetail =
  * any of its scripts could run). `ownOrigins`: where the window serves the program's own pages.
  */
 export function relaySource(withBridge: boolean, ownOrigins: readonly string[] = [LOCAL_ORIGIN], firstPageOrigin?: string): string {
-  const firstSync = firstPageOrigin === undefined ? null : `${firstPageOrigin}${FIRST_PAGE_SYNC_PATH}`;
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
@@ -232,8 +231,8 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
   let port = null;
   let seq = 0;
   const text = (v) => (typeof v === 'string' ? v : '[]');
-  const firstSync = ${JSON.stringify(firstSync)};
-  const syncUrl = firstSync !== null && window === window.top && location.origin === ${JSON.stringify(firstPageOrigin ?? null)} ? firstSync : ${JSON.stringify(SYNC_URL)};
+  const firstPage = ${JSON.stringify(firstPageOrigin ?? null)};
+  const syncUrl = window === window.top && location.origin === firstPage ? firstPage + ${JSON.stringify(FIRST_PAGE_SYNC_PATH)} : ${JSON.stringify(SYNC_URL)};
   const out = (e) => {
     const d = e.detail;
     if (!d || (d.kind !== 'send' && d.kind !== 'invoke') || typeof d.channel !== 'string') return;
