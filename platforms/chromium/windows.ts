@@ -554,12 +554,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * A synchronous request, by XHR or prompt. Its head names the page key, which only the
    * page's relay knows; the order refuses a key it never heard announced.
    */
-  private syncMessage(
-    text: string,
-    frameOf: (page: string) => string | undefined,
-    respond: (text: string) => void,
-    refuse: (why: string) => void,
-  ): void {
+  private syncMessage(text: string, frameId: string | undefined, respond: (text: string) => void, refuse: (why: string) => void): void {
     const split = splitMessage(text);
     if (!split) return refuse('page request is not JSON; refused');
     const head = split.head as SyncHead | null;
@@ -578,7 +573,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page: head.page,
       channel: head.channel,
       args,
-      frameId: frameOf(head.page),
+      frameId,
       contextId: undefined,
       respond,
     });
@@ -656,7 +651,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
     };
     if (p.request.url !== SYNC_URL && !firstSync) return fail('unexpected intercepted request; refused');
-    this.syncMessage(requestBody(p), () => p.frameId, (text) => this.fulfil(p.requestId, text), fail);
+    this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
   }
 
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
@@ -733,7 +728,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
     this.syncMessage(
       p.message.slice(SYNC_PROMPT_PREFIX.length),
-      () => p.frameId,
+      p.frameId,
       (text) => void answer(text),
       (why) => {
         this.log(why);
@@ -1007,7 +1002,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       sync: (body, answer) =>
         this.syncMessage(
           body,
-          () => this.target?.targetId,
+          this.target?.targetId,
           answer,
           (why) => {
             this.log(why);
