@@ -16,6 +16,10 @@ const run = (cmd, args, env = {}) =>
 // 1. Host, platforms, config and dev tools.
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 
+// 1b. The entry and what it loads before the browser's start, as one file (dev/entry-bundle.ts).
+const { bundleEntry } = require(join(dist, 'dev', 'entry-bundle.js'));
+bundleEntry({ dist, entry: 'host/main.js', alsoHeld: ['platforms/chromium/early.js'] });
+
 // 2. Build settings: the file KOLVEY_BRIN_SETTINGS names, or the defaults; a bad one stops here.
 const { loadBuildSettings } = require(join(dist, 'config', 'load.js'));
 let settings;
