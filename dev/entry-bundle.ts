@@ -1,7 +1,7 @@
 // The host's entry as one file: the entry and the modules it loads before the browser's start
 // (the single-instance lock, the first page's listener, the browser's spawn). Left as files of
-// their own, Node finds, reads and compiles them one by one, some 3 ms in front of the browser's
-// start; written into the entry's file, they are read and compiled as one script.
+// their own, Node finds, reads and compiles them one by one, about 2 ms more in front of the
+// browser's start; written into the entry's file, they are read and compiled as one script.
 //
 // Each of them keeps its file in dist and its identity in the running host: the bundle puts
 // every module it runs into Node's module cache under that module's own file name, so the rest
@@ -41,12 +41,12 @@ export function resolveHeld(paths: typeof posix, from: string, id: string, known
 export function bundleEntry({ dist, entry, alsoHeld = [] }: EntryBundleOptions): string[] {
   const exists = (key: string) => key.endsWith('.js') && existsSync(join(dist, key));
   const sources = new Map<string, string>();
-  if (readFileSync(join(dist, entry), 'utf8').includes(GENERATED)) throw new Error(`entry bundle: ${entry} is a bundle already; build the host first`);
   const pending = [entry, ...alsoHeld];
   while (pending.length > 0) {
     const key = pending.shift()!;
     if (sources.has(key)) continue;
     const source = readFileSync(join(dist, key), 'utf8').replace(SOURCE_MAP_LINE, '');
+    if (key === entry && source.includes(GENERATED)) throw new Error(`entry bundle: ${entry} is a bundle already; build the host first`);
     sources.set(key, source);
     for (const [, id] of source.matchAll(STATIC_REQUIRE)) {
       const target = resolveHeld(posix, key, id!, exists);
