@@ -36,7 +36,6 @@ export function bundledScript(file: string): string {
   let text = bundled.get(file);
   if (text === undefined) {
     // esbuild is a development tool, as is this service; the program never loads it.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const esbuild = require('esbuild') as typeof import('esbuild');
     const result = esbuild.buildSync({
       entryPoints: [join(repositoryRoot(), 'dev', 'chat-service', file)],

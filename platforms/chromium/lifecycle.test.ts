@@ -17,8 +17,8 @@ const ownPage = pathToFileURL(join(ownFolder, 'own.html')).href;
 beforeAll(async () => {
   server = await serve({ '/page': html('<p>page</p>'), '/other': html('<p>other</p>') });
 });
-afterAll(() => {
-  server.close();
+afterAll(async () => {
+  await server.close();
   rmSync(ownFolder, { recursive: true, force: true });
 });
 afterEach(async () => {
