@@ -23,4 +23,18 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // Host-to-page events go out through sendEvent (host/channels.ts), typed from the channel table.
+    files: ['host/**/*.ts'],
+    ignores: ['host/**/*.test.ts', 'host/channels.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.type='MemberExpression'][callee.property.name='send']",
+          message: 'Send host-to-page events with sendEvent from host/channels.ts.',
+        },
+      ],
+    },
+  },
 );

@@ -135,6 +135,23 @@ export type PayloadOf<C extends AnyPageChannelName> = PageTable[C] extends PageC
 export type AnswerOf<C extends AnyPageChannelName> = PageTable[C] extends PageChannel<PageKind, unknown, infer A> ? A : never;
 export type EventPayloadOf<E extends HostEventName> = (typeof HOST_TO_PAGE)[E] extends HostEvent<infer P> ? P : never;
 
+/** What a host-to-page event goes to: a page's web contents, or the sender of a request. */
+export interface EventReceiver {
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** An event's arguments after its name: none for an event without a payload, else the payload alone. */
+export type EventArgs<E extends HostEventName> = [EventPayloadOf<E>] extends [undefined] ? [] : [payload: EventPayloadOf<E>];
+
+/**
+ * Sends a host-to-page event. Every event goes out through here, typed from the table above, so
+ * an unknown event or a payload of the wrong shape does not compile (the lint refuses a bare
+ * `send` in the host).
+ */
+export function sendEvent<E extends HostEventName>(to: EventReceiver, event: E, ...args: EventArgs<E>): void {
+  to.send(event, ...args);
+}
+
 /** Channel names as constants, so no other module repeats the literals. */
 export const Channel = Object.fromEntries(Object.keys(PAGE_TO_HOST).map((k) => [k, k])) as {
   readonly [K in PageChannelName]: K;

@@ -84,7 +84,7 @@ export async function probe(host: Host, timeoutMs = probeRequestTimeoutMs): Prom
     }
   }
   const win = host.state.win;
-  if (win && !win.isDestroyed()) win.webContents.send(Event['net-error']);
+  if (win && !win.isDestroyed()) sendEvent(win.webContents, Event['net-error']);
 }
 
 export interface LocatorOptions {

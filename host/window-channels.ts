@@ -2,7 +2,7 @@
 // windows, relaunch and exit, facts about the program and the machine, the paste menu, opening
 // addresses outside, start at login. Each looks up the main window when its message arrives.
 
-import { Channel, Event } from './channels';
+import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { AddressRefusedError, checkedAddress, externalSchemes } from './addresses';
@@ -55,7 +55,7 @@ export function windowHandlers(host: Host) {
     },
     [Channel.msg]: (payload) => log('msg====', payload),
     [Channel['get-login-setting']]: (_payload, asker) => {
-      asker.sender.send(Event['app-login-setting'], app.getLoginItemSettings().openAtLogin);
+      sendEvent(asker.sender, Event['app-login-setting'], app.getLoginItemSettings().openAtLogin);
     },
     [Channel['set-login-setting']]: (payload) => app.setLoginItemSettings({ openAtLogin: payload === true }),
   } satisfies Partial<Handlers>;

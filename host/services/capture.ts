@@ -4,7 +4,7 @@
 // request both start a capture; captures may overlap and each reports when its program ends.
 
 import { join } from 'node:path';
-import { Channel, Event } from '../channels';
+import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
 
@@ -78,7 +78,7 @@ export function takeScreenshot(host: Host): void {
     (result) => {
       if (result === undefined) return;
       const win = host.state.win;
-      if (win && !win.isDestroyed()) win.webContents.send(Event['screen-shot'], result);
+      if (win && !win.isDestroyed()) sendEvent(win.webContents, Event['screen-shot'], result);
     },
     (error: unknown) => host.hooks.reportError(error),
   );

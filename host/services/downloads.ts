@@ -5,7 +5,7 @@
 import { access } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { Channel, Event } from '../channels';
+import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
 import type { PlatformDownloadItem } from '../platform';
@@ -120,7 +120,7 @@ export function watchDownloads(host: Host): void {
         log(`Download failed: ${state}`);
       }
       showTaskbarProgress(host);
-      host.state.win?.webContents.send(Event.downstate, { name, state });
+      if (host.state.win) sendEvent(host.state.win.webContents, Event.downstate, { name, state });
     });
   });
 }
@@ -158,7 +158,7 @@ export function downloadHandlers(host: Host) {
       const result = await platform.dialog.showOpenDialog(win, { properties: ['openFile', 'openDirectory'] });
       const chosen = result.filePaths[0];
       if (result.canceled || chosen === undefined) return;
-      asker.sender.send(Event['selected-directory'], chosen);
+      sendEvent(asker.sender, Event['selected-directory'], chosen);
       state.downloadDirectory = chosen;
     },
     [Channel['open-current-folder']]: (path: unknown) => {
@@ -166,7 +166,7 @@ export function downloadHandlers(host: Host) {
       platform.shell.showItemInFolder(path);
     },
     [Channel['get-download-url']]: (_payload: unknown, asker) => {
-      asker.sender.send(Event['send-download-url'], state.downloadDirectory);
+      sendEvent(asker.sender, Event['send-download-url'], state.downloadDirectory);
     },
     [Channel['send-save-path']]: (path: unknown) => {
       if (typeof path === 'string' && path.length > 0) state.downloadDirectory = path;

@@ -7,7 +7,7 @@
 // needs it brings it back first.
 
 import { join } from 'node:path';
-import { Channel, Event } from '../channels';
+import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
 import type { MenuItemOptions, PlatformTray } from '../platform';
@@ -98,7 +98,7 @@ export function openChatText(entry: UnreadEntry): string {
 
 function openChat(host: Host, entry: UnreadEntry): void {
   if (showApp(host) === 'relaunched') return;
-  host.state.win?.webContents.send(Event['open-chat'], openChatText(entry));
+  if (host.state.win) sendEvent(host.state.win.webContents, Event['open-chat'], openChatText(entry));
 }
 
 function entryAt(list: unknown[], index: number): UnreadEntry {

@@ -7,7 +7,7 @@
 // be an http or https address, and the update service installs only a release verified as the
 // publisher's (see the platform adapters).
 
-import { Channel, Event } from '../channels';
+import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
 
@@ -46,10 +46,10 @@ function isHttpAddress(value: string): boolean {
   }
 }
 
-function toPage(host: Host, channel: string, payload: unknown): void {
+function toPage(host: Host, event: typeof Event.message | typeof Event.downloadProgress, payload: unknown): void {
   const win = host.state.win;
   if (!win || win.isDestroyed()) return;
-  win.webContents.send(channel, payload);
+  sendEvent(win.webContents, event, payload);
 }
 
 const message = (host: Host, payload: unknown): void => toPage(host, Event.message, payload);
