@@ -2,7 +2,7 @@
 // time, and loads the first address that answers 200 to 209 into the main window; when none
 // does, tells the launcher page, which shows its connection-error screen.
 
-import { Channel, Event } from './channels';
+import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { abortAfter } from './time-limit';
