@@ -23,6 +23,8 @@ export class HostRecordError extends Error {
   override name = 'HostRecordError';
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * Deciphers the record: AES-128-CBC under the 16-byte record key, the initialisation vector
  * being the decimal text of `timestamp` followed by "000", PKCS#7 padding checked.
@@ -55,7 +57,14 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
     // OpenSSL's texts ("bad decrypt") carry no key material; keep them for the report.
     throw new HostRecordError(`host configuration: the record does not decipher (${(err as Error).message})`);
   }
-  return plain.toString('utf8');
+  try {
+    return utf8.decode(plain);
+  } catch {
+    // A record under another key passes the padding check about once in a couple of hundred
+    // times; what comes out is noise, and noise is almost never UTF-8. Read leniently, it would
+    // be stored as an empty record in place of the good one.
+    throw new HostRecordError('host configuration: the record does not decipher (the plain text is not UTF-8)');
+  }
 }
 
 /**
