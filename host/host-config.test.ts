@@ -57,6 +57,14 @@ describe('set_store_host', () => {
     expect(host.env.startUrl).toEqual(BUILT_IN);
   });
 
+  it('merges at most up to the list bound, with one line for the rest, and stores the record whole', () => {
+    const record = { web_host: Array.from({ length: 1500 }, (_, i) => `http://n${i}.test/`) };
+    setStoreHost(host, { host: encipher(JSON.stringify(record)), timestamp: STAMP });
+    expect(host.env.startUrl).toHaveLength(1000);
+    expect((host.log as ReturnType<typeof memoryLog>).lines).toEqual(['startUrl: the list holds at most 1000 addresses; the rest of this one is dropped']);
+    expect(host.store.get('host')).toEqual(record);
+  });
+
   it('replaces a dns_host stored earlier', () => {
     const handlers = hostConfigHandlers(host);
     handlers[Channel.set_store_dns_host]('dns.test');

@@ -4,6 +4,7 @@
 
 import { createDecipheriv } from 'node:crypto';
 import { decodeBase64 } from './base64';
+import { startUrlsDroppedLine } from './environment';
 import { Channel, HOST_RECORD_KEY } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
@@ -89,6 +90,11 @@ function parseRecord(text: string): unknown {
   }
 }
 
+/** Merges web client addresses into the URL list, saying so in the log when the list is full. */
+export function mergeStartUrl(host: Pick<Host, 'env' | 'log'>, value: unknown): void {
+  if (host.env.mergeStartUrl(value)) host.log(startUrlsDroppedLine);
+}
+
 export function setStoreHost(host: Host, payload: unknown): void {
   if (payload === undefined || payload === null) return;
   if (isRecord(payload) && Object.keys(payload).length === 0) return;
@@ -96,7 +102,7 @@ export function setStoreHost(host: Host, payload: unknown): void {
   // Everything that can fail happens before anything changes, so a bad record leaves the
   // stored one and the URL list as they were.
   const record = parseRecord(decipherHostRecord(payload, host.settings.recordKey));
-  if (isRecord(record) && Array.isArray(record.web_host)) host.env.startUrl = record.web_host;
+  if (isRecord(record) && Array.isArray(record.web_host)) mergeStartUrl(host, record.web_host);
   host.store.set(HOST_RECORD_KEY, record);
 }
 

@@ -177,6 +177,17 @@ describe('locator channels', () => {
     expect(main.loads[0]!.url.startsWith(added.url)).toBe(true);
   });
 
+  it('set-startUrl with 300,000 addresses keeps the first 1,000 of the list, says so once, and probes', async () => {
+    const s = await status(200);
+    setList([s.url]);
+    const many = Array.from({ length: 300_000 }, (_, i) => `http://n${i}.test/`);
+    locatorHandlers(t.host)[Channel['set-startUrl']](many);
+    expect(t.host.env.startUrl).toHaveLength(1000);
+    expect(t.host.env.startUrl.at(-1)).toBe(many[998]);
+    expect(t.log.lines.filter((l) => l.startsWith('startUrl:'))).toEqual(['startUrl: the list holds at most 1000 addresses; the rest of this one is dropped']);
+    await vi.waitFor(() => expect(main.loads).toHaveLength(1), { timeout: 15_000 });
+  });
+
   it('runs two probes side by side, each from the first entry, each loading', async () => {
     const s = await status(200);
     setList([s.url]);

@@ -5,6 +5,7 @@
 import { Channel, Event } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
+import { mergeStartUrl } from './host-config';
 import { abortAfter } from './time-limit';
 import { loadLauncher, loadWebClient } from './window';
 
@@ -96,7 +97,7 @@ export function locatorHandlers(host: Host, options: LocatorOptions = {}) {
   const timeoutMs = options.requestTimeoutMs ?? probeRequestTimeoutMs;
   return {
     [Channel['set-startUrl']]: (list) => {
-      if (Array.isArray(list) && list.length > 0) host.env.startUrl = list;
+      if (Array.isArray(list) && list.length > 0) mergeStartUrl(host, list);
       // The probe outlives the message; its own failures are reported, never left unhandled.
       probe(host, timeoutMs).catch((error: unknown) => host.hooks.reportError(error));
     },
