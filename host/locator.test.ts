@@ -132,6 +132,20 @@ describe('probe', () => {
     expect(main.loads).toHaveLength(1);
   });
 
+  it('names an entry nested 50,000 deep or a text of a megabyte in a short line, and moves on', async () => {
+    const good = await status(200);
+    let deep: unknown = 'x';
+    for (let i = 0; i < 50_000; i++) deep = [deep];
+    setList([`no address ${'y'.repeat(1 << 20)}`, good.url]);
+    (t.host.env.startUrl as unknown[]).splice(0, 0, deep);
+    await probe(t.host);
+    expect(t.log.lines.filter((l) => l.startsWith('error '))).toEqual([
+      'error cannot request [[[[[…]]]]]: not a text',
+      `error cannot request "no address ${'y'.repeat(188)}…: not an address`,
+    ]);
+    expect(main.loads).toHaveLength(1);
+  });
+
   it('sees an entry merged while it runs', async () => {
     const late = await status(200);
     const first = await serve((_req, res) => {

@@ -6,6 +6,7 @@ import { Channel, Event } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { mergeStartUrl } from './host-config';
+import { describeValue } from './log';
 import { abortAfter } from './time-limit';
 import { loadLauncher, loadWebClient } from './window';
 
@@ -16,12 +17,12 @@ export const probeRequestTimeoutMs = 10_000;
 const qualifying = /20\d/;
 
 function httpAddress(entry: unknown): URL {
-  if (typeof entry !== 'string') throw new TypeError(`cannot request ${JSON.stringify(entry)}: not a text`);
+  if (typeof entry !== 'string') throw new TypeError(`cannot request ${describeValue(entry)}: not a text`);
   let url: URL;
   try {
     url = new URL(entry);
   } catch {
-    throw new TypeError(`cannot request ${JSON.stringify(entry)}: not an address`);
+    throw new TypeError(`cannot request ${describeValue(entry)}: not an address`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`cannot request ${entry}: not an http or https address`);
