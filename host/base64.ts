@@ -1,7 +1,8 @@
-// Base64 readers that check every character themselves. Buffer's own decoder silently skips
-// anything outside the alphabet, and damaged data must fail rather than decode to other bytes.
-// A scan rather than one regular expression: the expression's backtracking ran out of stack on a
-// text of a few megabytes and threw instead of answering.
+// Base64 readers that refuse what is not base64. Buffer's own decoder silently skips anything
+// outside the alphabet, and damaged data must fail rather than decode to other bytes. The strict
+// check is a scan rather than one regular expression: the expression's backtracking ran out of
+// stack on a text of a few megabytes and threw instead of answering. The lenient reader is the
+// platform's own `atob`, whose rules are the web's.
 
 const PAD = 0x3d; // "="
 
@@ -13,11 +14,6 @@ function inAlphabet(code: number): boolean {
     code === 0x2b || // +
     code === 0x2f // /
   );
-}
-
-/** The blanks that standard decoders (the web's `atob` among them) skip: space, tab, LF, FF, CR. */
-function isAsciiWhitespace(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
 }
 
 /** Whether `text` is base64 in the strict form: the standard alphabet, padded, nothing else. */
@@ -32,25 +28,17 @@ export function isBase64(text: string): boolean {
 }
 
 /**
- * Decodes base64 as standard decoders read it: the standard alphabet, blanks and line breaks
+ * Decodes base64 as the web's `atob` reads it: the standard alphabet, blanks and line breaks
  * anywhere ignored, the closing "=" or "==" optional (but, when present, where it belongs).
  * Any other character, or a length no encoder produces, gives undefined.
  */
 export function decodeBase64(text: string): Buffer | undefined {
-  let clean = '';
-  let start = 0;
-  // Copy runs between blanks, so a line-wrapped text costs one pass and few concatenations.
-  for (let i = 0; i <= text.length; i++) {
-    if (i < text.length && !isAsciiWhitespace(text.charCodeAt(i))) continue;
-    if (i > start) clean += text.slice(start, i);
-    start = i + 1;
+  let bytes: string;
+  try {
+    bytes = atob(text);
+  } catch {
+    return undefined;
   }
-  let end = clean.length;
-  if (end % 4 === 0 && end > 0 && clean.charCodeAt(end - 1) === PAD) {
-    end--;
-    if (clean.charCodeAt(end - 1) === PAD) end--;
-  }
-  if (end % 4 === 1) return undefined;
-  for (let i = 0; i < end; i++) if (!inAlphabet(clean.charCodeAt(i))) return undefined;
-  return Buffer.from(clean.slice(0, end), 'base64');
+  // atob answers one character per byte, each below 256.
+  return Buffer.from(bytes, 'latin1');
 }

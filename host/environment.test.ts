@@ -76,11 +76,25 @@ describe('web client list merge', () => {
       },
     });
     const value = [...Array.from({ length: 2000 }, (_, i) => `https://new${i}.example.com/`), 'https://old5.example.com/', NaN, NaN];
-    mergeUrls(list, value);
+    mergeUrls(list, value, 10_000);
     expect(list).toHaveLength(4001);
     expect(list.slice(1998, 2001)).toEqual(['https://old1998.example.com/', 'https://old1999.example.com/', 'https://new0.example.com/']);
     expect(list.at(-1)).toBeNaN();
     expect(reads).toBeLessThan(10_000);
+  });
+
+  it('holds at most 1,000 entries: the first new ones in their order, answering whether any was left out', () => {
+    const env = createEnvironment(input());
+    const many = Array.from({ length: 300_000 }, (_, i) => `https://n${i}.example.com/`);
+    expect(env.mergeStartUrl(many)).toBe(true);
+    expect(env.startUrl).toHaveLength(1000);
+    expect(env.startUrl.slice(0, 3)).toEqual([a, b, many[0]]);
+    expect(env.startUrl.at(-1)).toBe(many[997]);
+    // Entries already held are no loss, a full list or not; a new one is.
+    expect(env.mergeStartUrl([a, many[5]])).toBe(false);
+    expect(env.mergeStartUrl([many[5], 'https://late.example.com/'])).toBe(true);
+    env.startUrl = ['https://late.example.com/'];
+    expect(env.startUrl).toHaveLength(1000);
   });
 
   it('is live for earlier readers, keeps order across writes, and a fresh environment holds only the built-ins', () => {

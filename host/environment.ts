@@ -28,6 +28,8 @@ export interface Environment {
   /** The live URL list of the build's environment; writing merges (see mergeUrls). */
   get startUrl(): readonly string[];
   set startUrl(value: unknown);
+  /** Merges as writing `startUrl` does; answers whether entries were dropped for the bound. */
+  mergeStartUrl(value: unknown): boolean;
   updateBaseUrl: string;
   readonly appID: string;
   readonly productName: string;
@@ -43,19 +45,32 @@ export class UnknownEnvironmentError extends Error {
 }
 
 /**
- * Appends the entries of `value` that `list` does not hold yet, in their order, checking against
- * the list as it grows. Anything but a list changes nothing; entries are taken unchecked.
+ * The most entries the URL list holds. A discovery service names a handful of web clients; a
+ * list of hundreds of thousands made every probe miss cost a walk through all of it and kept
+ * them all in memory for the life of the host.
  */
-export function mergeUrls(list: unknown[], value: unknown): void {
-  if (!Array.isArray(value)) return;
+export const maxStartUrls = 1000;
+
+/** The log line for a merge that met the bound. */
+export const startUrlsDroppedLine = `startUrl: the list holds at most ${maxStartUrls} addresses; the rest of this one is dropped`;
+
+/**
+ * Appends the entries of `value` that `list` does not hold yet, in their order, checking against
+ * the list as it grows, until the list holds `limit` entries. Anything but a list changes
+ * nothing; entries are taken unchecked. Answers whether a new entry was left out for the bound.
+ */
+export function mergeUrls(list: unknown[], value: unknown, limit: number = maxStartUrls): boolean {
+  if (!Array.isArray(value)) return false;
   // A page may send a long list: looking each entry up in the whole list would grow with the
   // square of its length and hold the host's one thread. A set compares as `includes` does.
   const held = new Set<unknown>(list);
   for (const entry of value) {
     if (held.has(entry)) continue;
+    if (list.length >= limit) return true;
     held.add(entry);
     list.push(entry);
   }
+  return false;
 }
 
 export function createEnvironment(input: EnvironmentInput): Environment {
@@ -77,6 +92,9 @@ export function createEnvironment(input: EnvironmentInput): Environment {
     },
     set startUrl(value: unknown) {
       mergeUrls(list, value);
+    },
+    mergeStartUrl(value: unknown): boolean {
+      return mergeUrls(list, value);
     },
     get updateBaseUrl() {
       return baseUrl;

@@ -57,6 +57,14 @@ describe('set_store_host', () => {
     expect(host.env.startUrl).toEqual(BUILT_IN);
   });
 
+  it('merges at most up to the list bound, with one line for the rest, and stores the record whole', () => {
+    const record = { web_host: Array.from({ length: 1500 }, (_, i) => `http://n${i}.test/`) };
+    setStoreHost(host, { host: encipher(JSON.stringify(record)), timestamp: STAMP });
+    expect(host.env.startUrl).toHaveLength(1000);
+    expect((host.log as ReturnType<typeof memoryLog>).lines).toEqual(['startUrl: the list holds at most 1000 addresses; the rest of this one is dropped']);
+    expect(host.store.get('host')).toEqual(record);
+  });
+
   it('replaces a dns_host stored earlier', () => {
     const handlers = hostConfigHandlers(host);
     handlers[Channel.set_store_dns_host]('dns.test');
@@ -78,6 +86,9 @@ describe('set_store_host', () => {
     ['a truncated block', { host: Buffer.from(whole, 'base64').subarray(0, 20).toString('base64'), timestamp: STAMP }, /block/],
     ['bad padding', { host: encipher(Buffer.alloc(32, 0), { padding: false }), timestamp: STAMP }, /decipher/],
     ['the wrong key', { host: encipher('{"web_host":["http://x.test/"]}', { key: 'OtherKey01234567' }), timestamp: STAMP }, /decipher/],
+    ['plain text that is no UTF-8 under valid padding', { host: encipher(Buffer.from([0x7b, 0xff, 0xfe, 0x22, 0xc3, 0x28, 0x7d])), timestamp: STAMP }, /not UTF-8/],
+    // Under this time stamp the other key's record passes the padding check and gives noise.
+    ['the wrong key, passing the padding check', { host: encipher('{"web_host":["http://x.test/"]}', { key: 'OtherKey01234567', stamp: '1700000000550' }), timestamp: '1700000000550' }, /not UTF-8/],
     ['a payload that is no record', 'text', /record/],
   ])('%s fails, stores nothing and leaves the URL list alone', (_what, payload, message) => {
     host.store.set('host', { kept: true });

@@ -4,6 +4,7 @@
 
 import { createDecipheriv } from 'node:crypto';
 import { decodeBase64 } from './base64';
+import { startUrlsDroppedLine } from './environment';
 import { Channel, HOST_RECORD_KEY } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
@@ -22,6 +23,8 @@ export const maxEncipheredLength = 1 << 20;
 export class HostRecordError extends Error {
   override name = 'HostRecordError';
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /**
  * Deciphers the record: AES-128-CBC under the 16-byte record key, the initialisation vector
@@ -55,7 +58,14 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
     // OpenSSL's texts ("bad decrypt") carry no key material; keep them for the report.
     throw new HostRecordError(`host configuration: the record does not decipher (${(err as Error).message})`);
   }
-  return plain.toString('utf8');
+  try {
+    return utf8.decode(plain);
+  } catch {
+    // A record under another key passes the padding check about once in a couple of hundred
+    // times; what comes out is noise, and noise is almost never UTF-8. Read leniently, it would
+    // be stored as an empty record in place of the good one.
+    throw new HostRecordError('host configuration: the record does not decipher (the plain text is not UTF-8)');
+  }
 }
 
 /**
@@ -80,6 +90,11 @@ function parseRecord(text: string): unknown {
   }
 }
 
+/** Merges web client addresses into the URL list, saying so in the log when the list is full. */
+export function mergeStartUrl(host: Pick<Host, 'env' | 'log'>, value: unknown): void {
+  if (host.env.mergeStartUrl(value)) host.log(startUrlsDroppedLine);
+}
+
 export function setStoreHost(host: Host, payload: unknown): void {
   if (payload === undefined || payload === null) return;
   if (isRecord(payload) && Object.keys(payload).length === 0) return;
@@ -87,7 +102,7 @@ export function setStoreHost(host: Host, payload: unknown): void {
   // Everything that can fail happens before anything changes, so a bad record leaves the
   // stored one and the URL list as they were.
   const record = parseRecord(decipherHostRecord(payload, host.settings.recordKey));
-  if (isRecord(record) && Array.isArray(record.web_host)) host.env.startUrl = record.web_host;
+  if (isRecord(record) && Array.isArray(record.web_host)) mergeStartUrl(host, record.web_host);
   host.store.set(HOST_RECORD_KEY, record);
 }
 

@@ -132,6 +132,20 @@ describe('probe', () => {
     expect(main.loads).toHaveLength(1);
   });
 
+  it('names an entry nested 50,000 deep or a text of a megabyte in a short line, and moves on', async () => {
+    const good = await status(200);
+    let deep: unknown = 'x';
+    for (let i = 0; i < 50_000; i++) deep = [deep];
+    setList([`no address ${'y'.repeat(1 << 20)}`, good.url]);
+    (t.host.env.startUrl as unknown[]).splice(0, 0, deep);
+    await probe(t.host);
+    expect(t.log.lines.filter((l) => l.startsWith('error '))).toEqual([
+      'error cannot request [[[[[…]]]]]: not a text',
+      `error cannot request "no address ${'y'.repeat(188)}…: not an address`,
+    ]);
+    expect(main.loads).toHaveLength(1);
+  });
+
   it('sees an entry merged while it runs', async () => {
     const late = await status(200);
     const first = await serve((_req, res) => {
@@ -175,6 +189,17 @@ describe('locator channels', () => {
     await vi.waitFor(() => expect(main.loads).toHaveLength(1), { timeout: 15_000 });
     expect(known.hits).toHaveLength(1);
     expect(main.loads[0]!.url.startsWith(added.url)).toBe(true);
+  });
+
+  it('set-startUrl with 300,000 addresses keeps the first 1,000 of the list, says so once, and probes', async () => {
+    const s = await status(200);
+    setList([s.url]);
+    const many = Array.from({ length: 300_000 }, (_, i) => `http://n${i}.test/`);
+    locatorHandlers(t.host)[Channel['set-startUrl']](many);
+    expect(t.host.env.startUrl).toHaveLength(1000);
+    expect(t.host.env.startUrl.at(-1)).toBe(many[998]);
+    expect(t.log.lines.filter((l) => l.startsWith('startUrl:'))).toEqual(['startUrl: the list holds at most 1000 addresses; the rest of this one is dropped']);
+    await vi.waitFor(() => expect(main.loads).toHaveLength(1), { timeout: 15_000 });
   });
 
   it('runs two probes side by side, each from the first entry, each loading', async () => {

@@ -5,6 +5,8 @@
 import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
+import { mergeStartUrl } from './host-config';
+import { describeValue } from './log';
 import { abortAfter } from './time-limit';
 import { loadLauncher, loadWebClient } from './window';
 
@@ -15,12 +17,12 @@ export const probeRequestTimeoutMs = 10_000;
 const qualifying = /20\d/;
 
 function httpAddress(entry: unknown): URL {
-  if (typeof entry !== 'string') throw new TypeError(`cannot request ${JSON.stringify(entry)}: not a text`);
+  if (typeof entry !== 'string') throw new TypeError(`cannot request ${describeValue(entry)}: not a text`);
   let url: URL;
   try {
     url = new URL(entry);
   } catch {
-    throw new TypeError(`cannot request ${JSON.stringify(entry)}: not an address`);
+    throw new TypeError(`cannot request ${describeValue(entry)}: not an address`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new TypeError(`cannot request ${entry}: not an http or https address`);
@@ -96,7 +98,7 @@ export function locatorHandlers(host: Host, options: LocatorOptions = {}) {
   const timeoutMs = options.requestTimeoutMs ?? probeRequestTimeoutMs;
   return {
     [Channel['set-startUrl']]: (list) => {
-      if (Array.isArray(list) && list.length > 0) host.env.startUrl = list;
+      if (Array.isArray(list) && list.length > 0) mergeStartUrl(host, list);
       // The probe outlives the message; its own failures are reported, never left unhandled.
       probe(host, timeoutMs).catch((error: unknown) => host.hooks.reportError(error));
     },

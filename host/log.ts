@@ -15,18 +15,78 @@ function show(part: unknown): string {
   return typeof part === 'string' ? part : inspect(part, { colors: false, depth: 4, breakLength: Infinity });
 }
 
-// C0 and C1 controls, DEL and the Unicode line and paragraph separators.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+// C0 and C1 controls, DEL, the Unicode line and paragraph separators, and the bidirectional
+// marks, embeddings, overrides and isolates: one of those in a page's text can make a terminal
+// or an editor show the rest of the line reversed, so that it reads as something else.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 /**
  * Much of what the log shows comes from outside (a page's `msg`, a file name, an error about a
  * payload): a line break in it would write a line that looks like the host's own, such as
- * "loadURL: http://forged.invalid/". So every control character is written as an escape, and
- * one call is always one line.
+ * "loadURL: http://forged.invalid/". So every control character, bidirectional ones included,
+ * is written as an escape, and one call is always one line.
  */
 export function escapeControls(text: string): string {
   return text.replace(CONTROL, (c) => NAMED[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** How deep and how long `describeValue` shows a value. */
+export const describeLimits = { depth: 4, length: 200 } as const;
+
+/**
+ * A page's value for a log line, written as JSON would write it but cut: lists and records
+ * deeper than `describeLimits.depth` show as "[…]" and "{…}", and the text stops after about
+ * `describeLimits.length` characters with "…". Built from a stack of its own, not by recursion:
+ * a payload nested fifty thousand deep overflowed JSON.stringify's stack in the very line that
+ * was to say it was refused.
+ */
+export function describeValue(value: unknown): string {
+  const { depth: maxDepth, length: maxLength } = describeLimits;
+  // Work left, last first: a value to write at a depth, or a piece of punctuation.
+  const work: Array<{ value: unknown; depth: number } | string> = [{ value, depth: 0 }];
+  let out = '';
+  while (work.length > 0 && out.length <= maxLength) {
+    const item = work.pop()!;
+    if (typeof item === 'string') {
+      out += item;
+      continue;
+    }
+    const { value: v, depth } = item;
+    if (typeof v === 'string') out += JSON.stringify(v.length > maxLength ? v.slice(0, maxLength) : v);
+    else if (typeof v === 'bigint') out += `${v}n`;
+    else if (v === null || typeof v !== 'object') out += String(typeof v === 'symbol' ? v.description : v);
+    else if (Array.isArray(v)) {
+      if (depth >= maxDepth) {
+        out += v.length === 0 ? '[]' : '[…]';
+        continue;
+      }
+      // No more entries than could be shown: a list of a million costs no more than a short one.
+      const shown = Math.min(v.length, maxLength);
+      work.push(shown < v.length ? ',…]' : ']');
+      for (let i = shown - 1; i >= 0; i--) {
+        work.push({ value: v[i] as unknown, depth: depth + 1 });
+        if (i > 0) work.push(',');
+      }
+      out += '[';
+    } else {
+      const keys = Object.keys(v);
+      if (depth >= maxDepth) {
+        out += keys.length === 0 ? '{}' : '{…}';
+        continue;
+      }
+      const shown = Math.min(keys.length, maxLength);
+      work.push(shown < keys.length ? ',…}' : '}');
+      for (let i = shown - 1; i >= 0; i--) {
+        const key = keys[i]!;
+        work.push({ value: (v as Record<string, unknown>)[key], depth: depth + 1 });
+        work.push(`${JSON.stringify(key.length > maxLength ? key.slice(0, maxLength) : key)}:`);
+        if (i > 0) work.push(',');
+      }
+      out += '{';
+    }
+  }
+  return work.length > 0 || out.length > maxLength ? `${out.slice(0, maxLength)}…` : out;
 }
 
 let stdoutGuarded = false;

@@ -186,6 +186,19 @@ describe('lost processes and uncaught errors', () => {
     expect(mem.windows[0]!.isDestroyed()).toBe(false);
   });
 
+  it.each(['clean-exit', 'abnormal-exit', 'killed', 'crashed', 'oom', 'launch-failed', 'integrity-failure', 'memory-eviction', 'a reason not known yet'])(
+    'a page or child process gone with %s: the line is logged, and the host ends unless it was clean',
+    (reason) => {
+      for (const kind of ['render', 'child'] as const) {
+        const { mem, log } = readyMemoryHost();
+        if (kind === 'render') mem.emitRenderProcessGone({ reason, exitCode: 0 });
+        else mem.emitChildProcessGone({ reason, exitCode: 0 });
+        expect(log.lines).toContain(`${kind}-process-gone: ${reason} 0`);
+        expect(mem.app.exitCode).toBe(reason === 'clean-exit' ? undefined : 0);
+      }
+    },
+  );
+
   it('routes uncaught errors to the error hook, which logs them by default', () => {
     const { processErrors, log, mem } = readyMemoryHost({ hooks: {} });
     processErrors.report?.(new Error('stray failure'));

@@ -153,13 +153,17 @@ export function startHost(deps: StartDeps): Host | null {
     }
   });
   (deps.installProcessHandlers ?? installProcessListeners)((error) => host.hooks.reportError(error));
+  // A process that ended on its own with status 0 (a page's renderer swapped on navigation, a
+  // utility process done with its work) is no loss; every other reason, and one the platform
+  // adds later, ends the host.
+  const lost = (details: { reason: string }): boolean => details.reason !== 'clean-exit';
   app.on('render-process-gone', (_event, _webContents, details) => {
     log('render-process-gone:', details.reason, details.exitCode);
-    app.exit(0);
+    if (lost(details)) app.exit(0);
   });
   app.on('child-process-gone', (_event, details) => {
     log('child-process-gone:', details.reason, details.exitCode);
-    app.exit(0);
+    if (lost(details)) app.exit(0);
   });
 
   // 10. Start at login, forced on at every start where the desktop has it.

@@ -181,6 +181,15 @@ describe('local file channels', () => {
     expect(t.log.lines.at(-1)).toMatch(/open-file: refused "..\/..\/etc\/passwd"/);
   });
 
+  it('refuses a payload nested 50,000 deep in one short line, and the host carries on', () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 50_000; i++) deep = [deep];
+    t.memory.ipc.send(Channel['open-file'], [deep]);
+    expect(t.log.lines.at(-1)).toBe('open-file: refused [[[[[…]]]]]: not inside the download folder');
+    t.memory.ipc.send(Channel['open-file'], ['a.txt']);
+    expect(t.memory.calls.filter((c) => c.startsWith('shell.'))).toEqual([`shell.openPath ${join(dir, 'a.txt')}`]);
+  });
+
   it('the chooser changes the folder only when confirmed; an empty save path changes nothing', async () => {
     t.memory.dialog.results.push({ canceled: true, filePaths: [] }, { canceled: false, filePaths: ['/chosen'] });
     t.memory.ipc.send(Channel['open-file-dialog']);

@@ -8,6 +8,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
+import { describeValue } from '../log';
 import type { PlatformDownloadItem } from '../platform';
 
 /**
@@ -128,7 +129,7 @@ export function watchDownloads(host: Host): void {
 export function downloadHandlers(host: Host) {
   const { platform, state, log } = host;
   const refused = (channel: string, name: unknown): void =>
-    log(`${channel}: refused ${JSON.stringify(name)}: not inside the download folder`);
+    log(`${channel}: refused ${describeValue(name)}: not inside the download folder`);
 
   return {
     [Channel['check-file-exist']]: async (name: unknown) => {

@@ -1,3 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { defaultBuildSettings, type BuildSettings } from '../../config/settings';
@@ -5,8 +10,11 @@ import { startChatService, type ChatService } from '../../dev/chat-service';
 import { waitFor } from '../../dev/chat-service/program';
 import { encipherRecord } from '../../dev/chat-service/record';
 import { readyMemoryHost, startMemoryHost } from '../../test/memory-host';
+import { httpFetch, type HttpRequestInit } from '../../platforms/chromium/http-client';
 import { Channel } from '../channels';
+import { memoryLog } from '../log';
 import { registerChannels } from '../registry';
+import { openSettingsStore } from '../settings-store';
 import { cutText, ERROR_INFO_LIMIT, errorText, reportHandlers, reportHooks, UPLOAD_PATH } from './reports';
 
 describe('the error text of a report', () => {
@@ -165,7 +173,7 @@ describe('error reports to a real loopback log service', () => {
     mem.ipc.send(Channel.set_store_host, [good]);
     // A record enciphered under another key fails in the handler with the record in hand. Its
     // time stamp is fixed: about one in 250 deciphers under the wrong key to a text whose last
-    // bytes pass as padding, and then no error is raised at all.
+    // bytes pass as padding, and then the failure is the text's, not the padding's.
     mem.ipc.send(Channel.set_store_host, [encipherRecord({ web_host: ['http://other.example/'] }, 'AnotherKey000000', 1_700_000_000_000)]);
     mem.ipc.send(Channel.referenceError);
     await waitFor(() => service.uploads.length === 2, 'two reports');
@@ -194,4 +202,90 @@ describe('error reports to a real loopback log service', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(uploadRequests()).toHaveLength(0);
   });
+
+  it('a burst of 20 errors gives 20 reports, each with its own error', async () => {
+    const { mem, lines } = started({ allowTestReports: true });
+    mem.emitReady();
+    for (let n = 0; n < 20; n++) mem.ipc.send(Channel.referenceError);
+    await waitFor(() => lines.filter((l) => l === '200 OK').length === 20, 'twenty status lines');
+    expect(uploadRequests()).toHaveLength(20);
+    expect(service.uploads.map((u) => Object.fromEntries(u.fields).error_info)).toEqual(
+      Array(20).fill('ReferenceError: referenceError: a test error report asked for by the page'),
+    );
+    expect(lines.some((l) => l.startsWith('error report not sent:'))).toBe(false);
+  });
 });
+
+describe('error reports to a log service that never answers', () => {
+  /**
+   * A loopback log service that reads each upload and never answers. It counts the uploads it
+   * holds open at once and the connections open now (the client may keep one a while for reuse).
+   */
+  let silent: Server;
+  let uploadsOpen = 0;
+  let mostUploadsOpen = 0;
+  let requests = 0;
+  let connectionsOpen = 0;
+  beforeAll(async () => {
+    silent = createServer((req, res) => {
+      requests++;
+      uploadsOpen++;
+      mostUploadsOpen = Math.max(mostUploadsOpen, uploadsOpen);
+      res.on('close', () => uploadsOpen--);
+      req.resume();
+    });
+    silent.on('connection', (socket) => {
+      connectionsOpen++;
+      socket.on('close', () => connectionsOpen--);
+    });
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await new Promise((r) => silent.close(r));
+  });
+
+  const descriptors = (): number => readdirSync('/proc/self/fd').length;
+
+  it('1,000 failing handlers: at most 4 uploads open, a few hundred wait, the rest are dropped with a line each', async () => {
+    const logHost = `127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const before = descriptors();
+    const h = startMemoryHost({
+      settings: { ...defaultBuildSettings, logHost },
+      // The platform's own client on this machine: one connection a request, closed with it, so
+      // the connections the service sees are the uploads under way.
+      fetch: (input, init) => httpFetch(input, init as HttpRequestInit),
+      hooks: (platform, log) => reportHooks({ platform, logHost, log, uploadTimeLimitMs: 50 }),
+      registerChannels: (host) => registerChannels(host, reportHandlers(host, true)),
+    });
+    const lines = h.log.lines;
+    h.mem.emitReady();
+    for (let n = 0; n < 1000; n++) h.mem.ipc.send(Channel.referenceError);
+    expect(lines.filter((l) => l.startsWith('uncaughtException:'))).toHaveLength(1000);
+    // Four go out and 300 wait; the other 696 are dropped at once, one line each.
+    const full = lines.filter((l) => l === 'error report not sent: 300 reports are waiting already');
+    expect(full).toHaveLength(696);
+
+    const timedOut = () => lines.filter((l) => l.startsWith('error report not sent:') && l.includes('no answer within 50 ms')).length;
+    await waitFor(() => timedOut() === 304, 'every waiting report to run out of time', 120_000);
+    // Each report one request at most, no retry (one cut off before it connects never arrives).
+    expect(requests).toBeLessThanOrEqual(304);
+    expect(requests).toBeGreaterThan(0);
+    expect(mostUploadsOpen).toBeLessThanOrEqual(4);
+    expect(mostUploadsOpen).toBeGreaterThan(0);
+    await waitFor(() => connectionsOpen === 0, 'the log service to see every connection closed', 15_000);
+    await waitFor(() => descriptors() <= before + 2, 'the descriptors to be back', 15_000);
+
+    // The settings store still writes.
+    const dir = mkdtempSync(join(tmpdir(), 'kb-reports-'));
+    try {
+      const storeLog = memoryLog();
+      openSettingsStore(dir, storeLog).set('locale', 'en');
+      expect(openSettingsStore(dir, storeLog).get('locale')).toBe('en');
+      expect(storeLog.lines).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 150_000);
+});
+

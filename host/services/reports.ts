@@ -1,13 +1,15 @@
 // Crash and error reports, both to the log service on the log host. Native crash dumps are the
 // platform's crash reporter's business once it is started; errors that nothing in the host
 // caught are logged here and sent as a ten-field multipart form. A report never stops the host,
-// and a report that cannot go out is logged once and dropped: no retry, no second report.
+// and a report that cannot go out (in time, or at all) is logged once and dropped: no retry, no
+// second report.
 
 import { Channel } from '../channels';
 import type { Host, HostHooks } from '../context';
 import type { Handlers } from '../handler-types';
 import type { Log } from '../log';
 import type { CrashReporterStartOptions, Platform } from '../platform';
+import { abortAfter } from '../time-limit';
 
 export const UPLOAD_PATH = '/logService/file/uploadFile';
 
@@ -98,11 +100,22 @@ function failure(error: unknown): string {
   }
 }
 
+/** Uploads under way at once; the reports behind them wait their turn, in order. */
+export const MAX_UPLOADS_IN_FLIGHT = 4;
+
+/** Reports that wait at most; one beyond them is dropped, as a report that cannot be sent is. */
+export const MAX_REPORTS_WAITING = 300;
+
+/** How long one upload may take, its answer read to the end included. */
+export const UPLOAD_TIME_LIMIT_MS = 15_000;
+
 export interface ReporterDeps {
   platform: Platform;
   /** The log host of the build settings. */
   logHost: string;
   log: Log;
+  /** Time limit of each upload; UPLOAD_TIME_LIMIT_MS unless a test shortens it. */
+  uploadTimeLimitMs?: number;
 }
 
 export interface Reporter {
@@ -112,32 +125,87 @@ export interface Reporter {
   reportUncaughtError(error: unknown): void;
 }
 
-export function createReporter({ platform, logHost, log }: ReporterDeps): Reporter {
-  const address = uploadAddress(logHost);
+type Fields = ReturnType<typeof reportFields>;
 
-  async function send(error: unknown): Promise<void> {
-    const form = new FormData();
+export function createReporter({ platform, logHost, log, uploadTimeLimitMs = UPLOAD_TIME_LIMIT_MS }: ReporterDeps): Reporter {
+  const address = uploadAddress(logHost);
+  // Each error still gets its own report, but a burst of them must not open a connection each:
+  // against a log service that never answers, thousands of open uploads took the descriptors the
+  // settings store needs to write. So a few go out at once, each within its time limit, and the
+  // rest wait their turn in a bounded line, kept as their built fields (never the error itself).
+  const waiting: Fields[] = [];
+  let inFlight = 0;
+  let ready = false;
+  let readyAsked = false;
+
+  function whenReady(): void {
+    // Once ready, a report goes out in the same turn, not after the rest of a burst.
+    if (!ready && platform.app.isReady()) ready = true;
+    if (ready || readyAsked) return;
+    readyAsked = true;
+    // Before ready the platform's network may not serve requests yet.
+    platform.app.whenReady().then(
+      () => {
+        ready = true;
+        sendWaiting();
+      },
+      () => undefined,
+    );
+  }
+
+  function sendWaiting(): void {
+    while (ready && inFlight < MAX_UPLOADS_IN_FLIGHT && waiting.length > 0) {
+      const fields = waiting.shift()!;
+      inFlight++;
+      upload(fields)
+        .catch((uploadError: unknown) => log('error report not sent:', failure(uploadError)))
+        .finally(() => {
+          inFlight--;
+          sendWaiting();
+        });
+    }
+  }
+
+  function enqueue(error: unknown): void {
+    let fields: Fields;
     try {
-      for (const [name, value] of reportFields(reportFacts(platform), error)) form.append(name, value);
+      fields = reportFields(reportFacts(platform), error);
     } catch (buildError) {
       log('error report not built:', failure(buildError));
       return;
     }
-    let response;
-    try {
-      response = await platform.net.fetch(address, { method: 'POST', body: form });
-    } catch (sendError) {
-      log('error report not sent:', failure(sendError));
+    if (waiting.length >= MAX_REPORTS_WAITING) {
+      log(`error report not sent: ${MAX_REPORTS_WAITING} reports are waiting already`);
       return;
     }
-    log(response.status, response.statusText);
+    waiting.push(fields);
+    whenReady();
+    sendWaiting();
+  }
+
+  async function upload(fields: Fields): Promise<void> {
+    const limit = abortAfter(uploadTimeLimitMs, () => new Error(`no answer within ${uploadTimeLimitMs} ms`));
     try {
-      // Read to the end so the connection is free again; the answer itself says nothing we use,
-      // so nothing of it is kept (an answer without end would otherwise fill the memory).
-      const reader = response.body?.getReader();
-      if (reader) while (!(await reader.read()).done);
-    } catch (readError) {
-      log('error report answer not read:', failure(readError));
+      const form = new FormData();
+      for (const [name, value] of fields) form.append(name, value);
+      let response;
+      try {
+        response = await platform.net.fetch(address, { method: 'POST', body: form, signal: limit.signal });
+      } catch (sendError) {
+        log('error report not sent:', failure(sendError));
+        return;
+      }
+      log(response.status, response.statusText);
+      try {
+        // Read to the end so the connection is free again; the answer itself says nothing we use,
+        // so nothing of it is kept (an answer without end would otherwise fill the memory).
+        const reader = response.body?.getReader();
+        if (reader) while (!(await reader.read()).done);
+      } catch (readError) {
+        log('error report answer not read:', failure(readError));
+      }
+    } finally {
+      limit.end();
     }
   }
 
@@ -152,11 +220,7 @@ export function createReporter({ platform, logHost, log }: ReporterDeps): Report
         // A value whose description throws must not throw out of the error path itself.
         log('uncaughtException:', failure(error));
       }
-      // Before ready the platform's network may not serve requests yet; each report waits on its own.
-      platform.app.whenReady().then(
-        () => send(error),
-        () => undefined,
-      );
+      enqueue(error);
     },
   };
 }

@@ -294,6 +294,25 @@ describe('page reports', () => {
     expect(win.isDestroyed()).toBe(false);
   });
 
+  // A payload that is JSON but no record fails only where a member is read: the steps before
+  // that are done, the icon's re-creation and the attention signal among them. On macOS and
+  // Linux a notification reads no member at all.
+  it.each([
+    ['user-info', 'linux', '"hello"', Channel['user-info'], { failures: 1, trays: 2, flashing: false }],
+    ['user-info', 'win32', '[]', Channel['user-info'], { failures: 1, trays: 2, flashing: false }],
+    ['user-info', 'darwin', 'null', Channel['user-info'], { failures: 1, trays: 2, flashing: false }],
+    ['notification', 'darwin', '"hello"', Channel.notification, { failures: 0, trays: 1, flashing: true }],
+    ['notification', 'linux', '[]', Channel.notification, { failures: 0, trays: 1, flashing: true }],
+    ['notification', 'win32', '[]', Channel.notification, { failures: 1, trays: 2, flashing: true }],
+  ] as const)('%s on %s with %s after tray_destroy', (_n, platform, payload, channel, after) => {
+    const { mem, win, send, reported } = start(platform);
+    win.setMinimized(true);
+    send(Channel.tray_destroy);
+    send(channel, payload);
+    expect({ failures: reported.length, trays: mem.trays.length, flashing: win.flashing }).toEqual(after);
+    if (after.trays === 2) expect(mem.liveTray()!.toolTip).toBe('Kolvey-Brin');
+  });
+
   it('a bad entry on macOS fails after the image was set, and the menu stays as it was', () => {
     const { tray, send, reported } = start('darwin');
     send(Channel['is-unread'], JSON.stringify([{ chatId: 1, chatName: 'A', chatType: 0, count: 1 }, null]));

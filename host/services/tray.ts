@@ -230,8 +230,11 @@ export function trayHandlers(host: Host) {
   const { platform, env } = host;
   return {
     [Channel['user-info']]: (payload: unknown) => {
-      const info = recordOf(Channel['user-info'], parseJson(Channel['user-info'], payload));
+      const parsed = parseJson(Channel['user-info'], payload);
+      // The icon comes back before any member is read: a payload without a nickname still
+      // brings back an icon the page destroyed.
       const tray = liveTray(host);
+      const info = recordOf(Channel['user-info'], parsed);
       tray.setToolTip(`${TOOLTIP}\n${asText(memberOf(Channel['user-info'], info, 'nickname'))}`);
     },
     [Channel['new-msg']]: () => startBlinking(host),
@@ -246,12 +249,14 @@ export function trayHandlers(host: Host) {
       tray.setTitle(unreadTitle(parsed));
     },
     [Channel.notification]: (payload: unknown) => {
-      const notice = recordOf(Channel.notification, parseJson(Channel.notification, payload));
+      const parsed = parseJson(Channel.notification, payload);
       if (mainWindowInFront(host)) return;
+      // The attention signal needs nothing of the payload; only the Windows balloon reads it.
       const win = host.state.win;
       if (win && !win.isDestroyed()) win.flashFrame(true);
       if (!env.isWindows) return;
       const tray = liveTray(host);
+      const notice = recordOf(Channel.notification, parsed);
       const content = recordOf(Channel.notification, memberOf(Channel.notification, notice, 'content'), '"content"');
       tray.displayBalloon({
         icon: imagePath(host, TrayImage.balloon),
