@@ -11,7 +11,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
-import { abortAfter, timeLimit } from '../../host/time-limit';
+import { abortAfter, idleLimit } from '../../host/time-limit';
 import { httpFetch } from './http-client';
 import {
   compareVersions,
@@ -76,35 +76,6 @@ function httpUrl(value: string, base?: string): URL {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new FeedError(`update feed: not an http or https address: ${url.href}`);
   return url;
-}
-
-/**
- * Calls `expire` once `ms` pass without a call of `touch`; `end` stops it. One limit is armed at
- * a time, and a touch only moves the time it is measured from, so a busy download sets no timer
- * per piece.
- */
-function idleLimit(ms: number, expire: () => void): { touch: () => void; end: () => void } {
-  let last = performance.now();
-  let ended = false;
-  let stop = (): void => undefined;
-  const arm = (wait: number): void => {
-    stop = timeLimit(wait, () => {
-      if (ended) return;
-      const idle = performance.now() - last;
-      if (idle >= ms) expire();
-      else arm(ms - idle);
-    });
-  };
-  arm(ms);
-  return {
-    touch: () => {
-      last = performance.now();
-    },
-    end: () => {
-      ended = true;
-      stop();
-    },
-  };
 }
 
 export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
