@@ -91,12 +91,21 @@ export function parseFeed(source: string): FeedRelease {
 
 // ---- versions ----
 
-type Semver = typeof import('semver');
+interface Semver {
+  valid: typeof import('semver/functions/valid');
+  compare: typeof import('semver/functions/compare');
+}
 let semver: Semver | undefined;
 
-/** Loaded with the first feed, like the yml parser: nothing before a check needs it. */
+/**
+ * Loaded with the first feed, like the yml parser: nothing before a check needs it. The two
+ * functions alone are 9 modules; the package's index is 47, read on the host's event thread.
+ */
 function versions(): Semver {
-  semver ??= require('semver') as Semver;
+  semver ??= {
+    valid: require('semver/functions/valid') as Semver['valid'],
+    compare: require('semver/functions/compare') as Semver['compare'],
+  };
   return semver;
 }
 
