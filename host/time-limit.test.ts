@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { abortAfter, timeLimit } from './time-limit';
+import { abortAfter, idleLimit, timeLimit } from './time-limit';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -61,6 +61,30 @@ describe('timeLimit', () => {
     vi.advanceTimersByTime(400);
     expect([slow.signal.aborted, slow.signal.reason]).toEqual([true, reason]);
     expect(quick.signal.aborted).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('idleLimit', () => {
+  it('runs out once the time passes without a touch, measured from the last touch', () => {
+    const expired = vi.fn();
+    const idle = idleLimit(3000, expired);
+    vi.advanceTimersByTime(2000);
+    idle.touch();
+    vi.advanceTimersByTime(2999);
+    expect(expired).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(expired).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('never runs out once ended, and leaves no timer behind', () => {
+    const expired = vi.fn();
+    const idle = idleLimit(3000, expired);
+    vi.advanceTimersByTime(1500);
+    idle.end();
+    vi.advanceTimersByTime(10_000);
+    expect(expired).not.toHaveBeenCalled();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

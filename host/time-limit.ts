@@ -46,3 +46,32 @@ export function abortAfter(ms: number, reason: () => unknown): { signal: AbortSi
   const end = timeLimit(ms, () => controller.abort(reason()));
   return { signal: controller.signal, end };
 }
+
+/**
+ * Calls `expire` once `ms` pass without a call of `touch`; `end` stops it. One limit is armed at
+ * a time and a touch only moves the time it is measured from, so steady progress sets no timer
+ * per piece.
+ */
+export function idleLimit(ms: number, expire: () => void): { touch: () => void; end: () => void } {
+  let last = performance.now();
+  let ended = false;
+  let stop = (): void => undefined;
+  const arm = (wait: number): void => {
+    stop = timeLimit(wait, () => {
+      if (ended) return;
+      const idle = performance.now() - last;
+      if (idle >= ms) expire();
+      else arm(ms - idle);
+    });
+  };
+  arm(ms);
+  return {
+    touch: () => {
+      last = performance.now();
+    },
+    end: () => {
+      ended = true;
+      stop();
+    },
+  };
+}

@@ -11,7 +11,7 @@ import { demoPageHtml, type DemoPageConfig } from './demo-page';
 import { fileBytes, sendFile } from './files';
 import { readUpload, type Upload } from './log-service';
 import { isRecord } from '../../config/values';
-import { archiveBytes, archiveName, feedYml, type UpdateRelease } from './update-feed';
+import { archiveBytes, archiveName, ENDLESS_PATH, feedYml, type UpdateRelease } from './update-feed';
 import { CALL_SIGNAL_PATH, createCallSignalling, type CallSignalling, type CallSwitches } from './call-signal';
 import { CALL_PEER_PATH, callPeerHtml } from './call-peer';
 
@@ -305,7 +305,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     if (path.startsWith('/files/') && req.method === 'GET') {
       return sendFile(res, decodeURIComponent(path.slice('/files/'.length)), url.searchParams, origin('discovery'));
     }
-    if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(res, path.slice('/download/'.length), `http://${HOST}:${l.port}`);
+    if (path.startsWith('/download/') && req.method === 'GET') return updateFeed(l, res, path.slice('/download/'.length), `http://${HOST}:${l.port}`);
     if (path === '/' && req.method === 'GET') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
       res.end(demoPageHtml(page));
@@ -337,7 +337,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
     if (isRecord(body.page)) setPage(body.page as DemoPageConfig);
     if (isRecord(body.update)) {
-      const { version, checksum, signature, absoluteUrl, chunked, cut } = body.update;
+      const { version, checksum, signature, absoluteUrl, chunked, cut, body: archiveBody, replay } = body.update;
       updateRelease = {
         version: typeof version === 'string' ? version : updateRelease.version,
         checksum: checksum === 'bad' ? 'bad' : 'good',
@@ -345,6 +345,8 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
         absoluteUrl: absoluteUrl === true,
         chunked: chunked === true,
         cut: cut === true,
+        body: archiveBody === 'endless' || archiveBody === 'stall' ? archiveBody : 'whole',
+        replay: replay === true,
       };
     }
     if (isRecord(body.record) && base64Forms.includes(body.record.base64 as Base64Form)) recordBase64 = body.record.base64 as Base64Form;
@@ -364,11 +366,27 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     return json(res, 200, { code: 0 });
   }
 
-  function updateFeed(res: ServerResponse, name: string, origin: string): void {
+  function updateFeed(l: Listener, res: ServerResponse, name: string, origin: string): void {
+    if (name.startsWith(ENDLESS_PATH)) {
+      res.writeHead(200, { 'content-type': 'application/zip' });
+      endlessBody(res);
+      return;
+    }
     if (name === archiveName(updateRelease.version)) {
       const bytes = archiveBytes();
-      const length = updateRelease.chunked ? {} : { 'content-length': bytes.length };
+      const mode = updateRelease.body ?? 'whole';
+      const length = updateRelease.chunked || mode === 'endless' ? {} : { 'content-length': bytes.length };
       res.writeHead(200, { 'content-type': 'application/zip', ...length });
+      if (mode === 'endless') {
+        endlessBody(res);
+        return;
+      }
+      if (mode === 'stall') {
+        // Half, then silence on an open connection, until a reset or the client gives up.
+        l.hung.add(res.socket!);
+        res.write(bytes.subarray(0, bytes.length / 2));
+        return;
+      }
       // In pieces, as a real download arrives.
       const piece = Math.ceil(bytes.length / 8);
       if (updateRelease.cut) {
@@ -386,6 +404,16 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     }
     res.writeHead(404, { 'content-type': 'text/plain' });
     res.end('not in the feed\n');
+  }
+
+  /** The archive's bytes again and again, as fast as the client reads, until it goes away. */
+  function endlessBody(res: ServerResponse): void {
+    const bytes = archiveBytes();
+    const more = (): void => {
+      while (!res.destroyed && res.write(bytes));
+      if (!res.destroyed) res.once('drain', more);
+    };
+    more();
   }
 
   async function setSwitch(name: ListenerName, sw: Switch | null): Promise<void> {

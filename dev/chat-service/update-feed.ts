@@ -1,9 +1,11 @@
 // The stand-in service's update feed: a yml in electron-builder's generic form for every system
 // and the release's archive, signed by the development publisher key. Switches make it offer a
-// file whose bytes do not match its sha512, or a release without or with a wrong signature.
+// file whose bytes do not match its sha512, a release without or with a wrong signature, and the
+// hostile cases a download must survive: a genuine entry replayed at another address without
+// its size, an archive whose body never ends, and one that stops sending halfway.
 
 import { createHash, createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { signedText } from '../../platforms/chromium/update-feed';
+import { signedText, type SignedRelease } from '../../platforms/chromium/update-feed';
 import { fileBytes } from './files';
 
 /**
@@ -25,7 +27,20 @@ export interface UpdateRelease {
   chunked?: boolean;
   /** Close the connection halfway through the archive. */
   cut?: boolean;
+  /**
+   * How the archive's body goes: whole (the default); "endless", the archive's bytes and then
+   * more without end; "stall", half of it and then nothing, the connection left open.
+   */
+  body?: 'whole' | 'endless' | 'stall';
+  /**
+   * The release's genuine signed entry offered again with another address, one whose body never
+   * ends (`ENDLESS_PATH`), and without its size.
+   */
+  replay?: boolean;
 }
+
+/** Under the feed's folder: any name here is answered with a body that never ends. */
+export const ENDLESS_PATH = 'endless/';
 
 export const ARCHIVE_SIZE = 64 * 1024;
 
@@ -41,9 +56,9 @@ export function archiveBytes(): Buffer {
   return fileBytes(ARCHIVE_SIZE);
 }
 
-/** The publisher's signature over a version and a sha512, base64. */
-export function signRelease(version: string, sha512: string, key: KeyObject = devKey): string {
-  return sign(null, Buffer.from(signedText(version, sha512), 'utf8'), key).toString('base64');
+/** The publisher's signature over a release's file, base64. */
+export function signRelease(release: SignedRelease, key: KeyObject = devKey): string {
+  return sign(null, Buffer.from(signedText(release), 'utf8'), key).toString('base64');
 }
 
 /** The yml of a release; `base` is the feed's own address, for absolute file addresses. */
@@ -51,11 +66,15 @@ export function feedYml(release: UpdateRelease, base: string): string {
   const archive = archiveName(release.version);
   const bytes = release.checksum === 'bad' ? Buffer.concat([archiveBytes(), Buffer.from('x')]) : archiveBytes();
   const sha512 = createHash('sha512').update(bytes).digest('base64');
-  const lines = [`version: ${release.version}`, 'files:', `  - url: ${release.absoluteUrl ? base + archive : archive}`, `    sha512: ${sha512}`, `    size: ${ARCHIVE_SIZE}`];
+  const url = release.replay ? `${ENDLESS_PATH}${archive}` : release.absoluteUrl ? base + archive : archive;
+  const lines = [`version: ${release.version}`, 'files:', `  - url: ${url}`, `    sha512: ${sha512}`];
+  if (!release.replay) lines.push(`    size: ${ARCHIVE_SIZE}`);
   const signature = release.signature ?? 'good';
   if (signature !== 'missing') {
     strangerKey ??= generateKeyPairSync('ed25519').privateKey;
-    lines.push(`    signature: ${signRelease(release.version, sha512, signature === 'bad' ? strangerKey : devKey)}`);
+    // Always the publisher's signature of the real entry: a replay carries it unchanged.
+    const signed = { version: release.version, name: archive, size: ARCHIVE_SIZE, sha512 };
+    lines.push(`    signature: ${signRelease(signed, signature === 'bad' ? strangerKey : devKey)}`);
   }
   lines.push(`path: ${archive}`, `sha512: ${sha512}`, `releaseDate: '2024-01-01T00:00:00.000Z'`, '');
   return lines.join('\n');

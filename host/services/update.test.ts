@@ -6,16 +6,22 @@ import { defaultBuildSettings } from '../../config/settings';
 import { startChatService, type ChatService } from '../../dev/chat-service';
 import devSettings from '../../dev/chat-service/build-settings.json';
 import { ARCHIVE_SIZE, archiveBytes } from '../../dev/chat-service/update-feed';
-import { FeedUpdater } from '../../platforms/chromium/updater';
+import { FeedUpdater, type FeedUpdaterOptions } from '../../platforms/chromium/updater';
 import { readyMemoryHost, testManifest, type MemoryHost } from '../../test/memory-host';
 import type { MemoryPlatformId, MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import type { Host } from '../context';
 import type { PlatformAutoUpdater, ProgressInfo } from '../platform';
 import { registerChannels } from '../registry';
-import { DEVELOPMENT_VARIABLE, runningInDevelopment, UPDATE_TEXTS, updateHandlers, updateInit } from './update';
+import { DEVELOPMENT_VARIABLE, runningInDevelopment, updateHandlers, updateInit } from './update';
 
-const { feedPrefix, checking, available, upToDate, isLatest, failed } = UPDATE_TEXTS;
+// The page's texts, spelled out: a typo in the module's own must fail here.
+const feedPrefix = 'feedURL: ';
+const checking = '正在检查更新……';
+const available = '检测到新版本，正在下载……';
+const upToDate = '现在使用的就是最新版本，不用更新';
+const isLatest = 'isLatest';
+const failed = '检查更新出错';
 
 describe('runningInDevelopment', () => {
   it.each([
@@ -92,17 +98,22 @@ describe('against a loopback update feed', () => {
     rmSync(downloads, { recursive: true, force: true });
   });
 
-  /** A host whose update service is the stand-in's, reading the service's feed. */
-  function feedHost(): UpdateHost {
+  /**
+   * A host whose update service is the stand-in's, reading the service's feed. The updater reads
+   * its options at each download, so a test may change the idle limit between checks.
+   */
+  function feedHost(options: Partial<FeedUpdaterOptions> = {}): UpdateHost {
     let host: UpdateHost | undefined;
-    const updater = new FeedUpdater({
-      currentVersion: () => '2.1.4',
-      publicKey: devSettings.updatePublicKey,
-      downloadDir: downloads,
-      log: (...parts) => host?.log(...parts),
-      quit: () => host?.mem.platform.app.quit(),
-      platform: 'linux',
-    });
+    const updater = new FeedUpdater(
+      Object.assign(options, {
+        currentVersion: () => '2.1.4',
+        publicKey: devSettings.updatePublicKey,
+        downloadDir: downloads,
+        log: (...parts: unknown[]) => host?.log(...parts),
+        quit: () => host?.mem.platform.app.quit(),
+        platform: 'linux',
+      }),
+    );
     host = startUpdateHost({ autoUpdater: updater, updateFeed: service.urls.updateFeed });
     return host;
   }
@@ -113,7 +124,7 @@ describe('against a loopback update feed', () => {
         const last = host.messages().at(-1);
         if (last !== isLatest && last !== failed && !host.mem.app.quit) throw new Error('still checking');
       },
-      { timeout: 10_000, interval: 20 },
+      { timeout: 20_000, interval: 20 },
     );
   const feedRequests = () => service.requests.filter((r) => r.path.startsWith('/download/'));
 
@@ -163,6 +174,9 @@ describe('against a loopback update feed', () => {
     ['a download cut short without a length', { version: '2.2.0', cut: true, chunked: true }, true, undefined, /terminated|bytes/],
     ['a missing signature', { version: '2.2.0', signature: 'missing' }, false, false, /carries no publisher signature/],
     ['a signature by another key', { version: '2.2.0', signature: 'bad' }, false, false, /publisher signature does not hold/],
+    // The genuine entry of 2.2.0, signature and all, pointed at a body that never ends.
+    ['a replayed entry at another address without its size', { version: '2.2.0', replay: true }, false, false, /^update 2\.2\.0 refused: the feed names no size for kolvey_brin_2\.2\.0\.zip$/],
+    ['an archive whose body never ends', { version: '2.2.0', body: 'endless' }, true, undefined, /^update download: more than the 65536 bytes the publisher signed$/],
   ] as const)('%s: the error, "检查更新出错", and nothing installed', async (_name, release, downloaded, progress, error) => {
     service.publishUpdate(release);
     t = feedHost();
@@ -179,6 +193,32 @@ describe('against a loopback update feed', () => {
     expect(readdirSync(downloads)).toEqual([]);
     expect(t.host.state.canQuit).toBe(false);
     expect(t.mem.app.quit).toBe(false);
+  });
+
+  it('a download that stops sending ends as an error, and the next set-downloadUrl checks again and installs', async () => {
+    service.publishUpdate({ version: '2.2.0', body: 'stall' });
+    const options: Partial<FeedUpdaterOptions> = { idleLimitMs: 300 };
+    t = feedHost(options);
+    t.setDownloadUrl(service.urls.updateFeed);
+    await settled(t);
+    const archive = `${service.urls.updateFeed}kolvey_brin_2.2.0.zip`;
+    expect(t.messages()).toEqual([
+      startUrlList,
+      feedPrefix + service.urls.updateFeed,
+      checking,
+      available,
+      expect.objectContaining({ message: `update download: ${archive} sent nothing for 300 ms` }),
+      failed,
+    ]);
+    expect(readdirSync(downloads)).toEqual([]);
+
+    // Not joined to the one that stalled: a check of its own, which finds the release whole.
+    options.idleLimitMs = 30_000;
+    service.publishUpdate({ version: '2.2.0' });
+    t.setDownloadUrl('');
+    await vi.waitFor(() => expect(t.mem.app.quit).toBe(true), { timeout: 20_000, interval: 20 });
+    expect(t.log.lines).toContain(`update 2.2.0 verified, installing ${join(downloads, 'kolvey_brin_2.2.0.zip')}`);
+    expect(feedRequests().map((r) => r.path)).toEqual(['/download/latest-linux.yml', '/download/kolvey_brin_2.2.0.zip', '/download/latest-linux.yml', '/download/kolvey_brin_2.2.0.zip']);
   });
 
   it.each([

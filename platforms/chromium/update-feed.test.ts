@@ -73,14 +73,27 @@ describe('the publisher signature', () => {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
   const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
   const key = publisherKey(raw);
-  const signature = signRelease('2.2.0', SHA, privateKey);
+  const release = { version: '2.2.0', name: 'kolvey_brin_2.2.0.zip', size: 65536, sha512: SHA };
+  const signature = signRelease(release, privateKey);
 
-  it('holds only for the version and sha512 it was made for', () => {
-    expect(signatureHolds(key, '2.2.0', SHA, signature)).toBe(true);
-    expect(signatureHolds(key, '2.3.0', SHA, signature)).toBe(false);
-    expect(signatureHolds(key, '2.2.0', createHash('sha512').update('y').digest('base64'), signature)).toBe(false);
-    expect(signatureHolds(key, '2.2.0', SHA, Buffer.alloc(64).toString('base64'))).toBe(false);
-    expect(signatureHolds(key, '2.2.0', SHA, 'short')).toBe(false);
+  it('holds for the version, name, size and sha512 it was made for', () => {
+    expect(signatureHolds(key, release, signature)).toBe(true);
+  });
+
+  it.each([
+    ['another version', { version: '2.3.0' }],
+    ['another name', { name: 'kolvey_brin_latest.zip' }],
+    ['another size', { size: 65537 }],
+    ['another sha512', { sha512: createHash('sha512').update('y').digest('base64') }],
+  ])('does not hold for %s', (_name, change) => {
+    expect(signatureHolds(key, { ...release, ...change }, signature)).toBe(false);
+  });
+
+  it.each([
+    ['64 zero bytes', Buffer.alloc(64).toString('base64')],
+    ['a short text', 'short'],
+  ])('%s is no signature', (_name, bad) => {
+    expect(signatureHolds(key, release, bad)).toBe(false);
   });
 });
 
@@ -94,8 +107,8 @@ describe('FeedUpdater against a feed that names unusable files', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       fetched.push(req.url ?? '');
-      const signature = signRelease('9.0.0', SHA, privateKey);
-      res.end(`version: 9.0.0\nfiles:\n  - url: '${fileUrl}'\n    sha512: ${SHA}\n    signature: ${signature}\n`);
+      const signature = signRelease({ version: '9.0.0', name: 'a.zip', size: 1, sha512: SHA }, privateKey);
+      res.end(`version: 9.0.0\nfiles:\n  - url: '${fileUrl}'\n    sha512: ${SHA}\n    size: 1\n    signature: ${signature}\n`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const address = server.address();

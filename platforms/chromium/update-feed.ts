@@ -3,8 +3,9 @@
 // is the server's answer, so it is read with the safe schema only and checked member by member.
 //
 // Our feeds add one member per file, `signature`: a detached Ed25519 signature by the publisher
-// over the release's version and the file's sha512 (see signedText). The sha512 alone would only
-// prove that the file matches the feed it came from, and the page chooses the feed.
+// over the release's version and the file's name, size and sha512 (see signedText). The sha512
+// alone would only prove that the file matches the feed it came from, and the page chooses the
+// feed.
 
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { isRecord } from '../../config/values';
@@ -54,7 +55,7 @@ export function parseFeed(source: string): FeedRelease {
   }
   if (!isRecord(doc)) throw new FeedError('update feed: expected a mapping');
   const version = text('"version"', typeof doc.version === 'number' ? String(doc.version) : doc.version);
-  if (!parseVersion(version)) throw new FeedError(`update feed: "version" is not a semantic version: ${JSON.stringify(version)}`);
+  if (!isVersion(version)) throw new FeedError(`update feed: "version" is not a semantic version: ${JSON.stringify(version)}`);
 
   const files: SignedFileInfo[] = [];
   if (Array.isArray(doc.files)) {
@@ -90,61 +91,53 @@ export function parseFeed(source: string): FeedRelease {
 
 // ---- versions ----
 
-interface Version {
-  core: [number, number, number];
-  pre: string[];
+interface Semver {
+  valid: typeof import('semver/functions/valid');
+  compare: typeof import('semver/functions/compare');
+}
+let semver: Semver | undefined;
+
+/**
+ * Loaded with the first feed, like the yml parser: nothing before a check needs it. The two
+ * functions alone are 9 modules; the package's index is 47, read on the host's event thread.
+ */
+function versions(): Semver {
+  semver ??= {
+    valid: require('semver/functions/valid') as Semver['valid'],
+    compare: require('semver/functions/compare') as Semver['compare'],
+  };
+  return semver;
 }
 
-const SEMVER = /^v?(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-([0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*))?(?:\+[0-9A-Za-z-]+(?:\.[0-9A-Za-z-]+)*)?$/;
-
-function parseVersion(value: string): Version | null {
-  const m = SEMVER.exec(value.trim());
-  if (!m) return null;
-  return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split('.') : [] };
-}
-
-function comparePre(a: string[], b: string[]): number {
-  // A release without a pre-release part ranks above its pre-releases.
-  if (a.length === 0 || b.length === 0) return Math.sign(b.length - a.length);
-  for (let i = 0; i < Math.max(a.length, b.length); i++) {
-    const x = a[i];
-    const y = b[i];
-    if (x === undefined) return -1;
-    if (y === undefined) return 1;
-    const xNum = /^\d+$/.test(x);
-    const yNum = /^\d+$/.test(y);
-    if (xNum && yNum) {
-      const d = Number(x) - Number(y);
-      if (d !== 0) return Math.sign(d);
-    } else if (xNum !== yNum) {
-      return xNum ? -1 : 1;
-    } else if (x !== y) {
-      return x < y ? -1 : 1;
-    }
-  }
-  return 0;
+function isVersion(value: string): boolean {
+  return versions().valid(value) !== null;
 }
 
 /** Semantic-version order: negative, zero or positive; build metadata is ignored. Throws on a non-version. */
 export function compareVersions(a: string, b: string): number {
-  const x = parseVersion(a);
-  const y = parseVersion(b);
-  if (!x || !y) throw new FeedError(`not a semantic version: ${JSON.stringify(x ? b : a)}`);
-  for (let i = 0; i < 3; i++) {
-    const d = x.core[i]! - y.core[i]!;
-    if (d !== 0) return Math.sign(d);
-  }
-  return comparePre(x.pre, y.pre);
+  for (const value of [a, b]) if (!isVersion(value)) throw new FeedError(`not a semantic version: ${JSON.stringify(value)}`);
+  return versions().compare(a, b);
 }
 
 // ---- the publisher's signature ----
 
+/** What the publisher's signature of one file speaks for. */
+export interface SignedRelease {
+  version: string;
+  /** The file's name, the last part of its address (decoded). */
+  name: string;
+  /** The file's length in bytes: the download is held to it. */
+  size: number;
+  sha512: string;
+}
+
 /**
  * What the publisher signs for one file. The version is inside so that an old signed release
- * cannot be offered under a newer version number.
+ * cannot be offered under a newer version number; the name and size so that a genuine entry
+ * offered again cannot lead the download to another file or let it run on without end.
  */
-export function signedText(version: string, sha512: string): string {
-  return `kolvey-brin update\nversion ${version}\nsha512 ${sha512}\n`;
+export function signedText({ version, name, size, sha512 }: SignedRelease): string {
+  return `kolvey-brin update\nversion ${version}\nname ${name}\nsize ${size}\nsha512 ${sha512}\n`;
 }
 
 /** The publisher's key from its raw 32 bytes in base64 (the build settings' form). */
@@ -154,12 +147,12 @@ export function publisherKey(base64: string): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
 }
 
-/** Whether `signature` (base64) is the publisher's over this version and sha512. */
-export function signatureHolds(key: KeyObject, version: string, sha512: string, signature: string): boolean {
+/** Whether `signature` (base64) is the publisher's over this release's file. */
+export function signatureHolds(key: KeyObject, release: SignedRelease, signature: string): boolean {
   const bytes = Buffer.from(signature, 'base64');
   if (bytes.length !== 64) return false;
   try {
-    return verify(null, Buffer.from(signedText(version, sha512), 'utf8'), key, bytes);
+    return verify(null, Buffer.from(signedText(release), 'utf8'), key, bytes);
   } catch {
     return false;
   }

@@ -1,8 +1,9 @@
 // The stand-in's update service. It reads the same generic feed electron-updater reads, compares
 // versions, downloads a newer release at once with electron-updater's progress records, and hands
-// it over only when the file matches the feed's sha512 and the publisher's Ed25519 signature
-// holds for it. It cannot install anything on this machine: quitAndInstall names the verified
-// file in the log and ends the program, which is where an installer would take over.
+// it over only when the publisher's Ed25519 signature holds for the file's version, name, size
+// and sha512 and the file matches them. The download is held to the signed size and ended when
+// the server stops sending. It cannot install anything on this machine: quitAndInstall names the
+// verified file in the log and ends the program, which is where an installer would take over.
 
 import { createHash, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
@@ -10,7 +11,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
-import { abortAfter } from '../../host/time-limit';
+import { abortAfter, idleLimit } from '../../host/time-limit';
 import { httpFetch } from './http-client';
 import {
   compareVersions,
@@ -20,7 +21,7 @@ import {
   publisherKey,
   signatureHolds,
   type FeedRelease,
-  type SignedFileInfo,
+  type SignedRelease,
 } from './update-feed';
 
 export interface FeedUpdaterOptions {
@@ -36,6 +37,8 @@ export interface FeedUpdaterOptions {
   /** Node's platform identifier, for the feed file's name. Default: this process's. */
   platform?: string;
   now?: () => number;
+  /** How long a download may go without a byte before it is ended as an error. Default 30 s. */
+  idleLimitMs?: number;
 }
 
 /** What checkForUpdates resolves with (the part of electron-updater's result that is ours). */
@@ -45,6 +48,7 @@ export interface UpdateCheckResult {
 }
 
 const FEED_TIME_LIMIT_MS = 30_000;
+const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 /** Neither the feed nor a release may come from a cache on the way, which could hold an old one. */
 const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 const FEED_MAX_BYTES = 1 << 20;
@@ -147,23 +151,27 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
       this.emit('update-not-available', release);
       return { isUpdateAvailable: false, updateInfo: release };
     }
-    // The signature is the feed's own claim about the file, so it is checked before anything is fetched.
+    // The signature is the feed's own claim about the file, so it is checked before anything is
+    // fetched, and it must speak for the size the download is held to.
     const file = release.files[0]!;
-    this.checkSignature(release.version, file);
     const fileUrl = httpUrl(file.url, feedUrl.href);
     const name = fileNameOf(fileUrl);
+    if (file.size === undefined) throw new FeedError(`update ${release.version} refused: the feed names no size for ${name}`);
+    const signed: SignedRelease = { version: release.version, name, size: file.size, sha512: file.sha512 };
+    this.checkSignature(signed, file.signature);
 
     this.emit('update-available', release);
-    const path = await this.download(fileUrl, name, file);
+    const path = await this.download(fileUrl, signed);
     this.downloaded = { ...release, downloadedFile: path };
     this.emit('update-downloaded', this.downloaded);
     return { isUpdateAvailable: true, updateInfo: release };
   }
 
-  private checkSignature(version: string, file: SignedFileInfo): void {
+  private checkSignature(release: SignedRelease, signature: string | undefined): void {
+    const { version } = release;
     if (!this.key) throw new FeedError(`update ${version} refused: ${this.keyProblem}`);
-    if (!file.signature) throw new FeedError(`update ${version} refused: the feed carries no publisher signature`);
-    if (!signatureHolds(this.key, version, file.sha512, file.signature)) {
+    if (!signature) throw new FeedError(`update ${version} refused: the feed carries no publisher signature`);
+    if (!signatureHolds(this.key, release, signature)) {
       throw new FeedError(`update ${version} refused: the publisher signature does not hold`);
     }
   }
@@ -201,19 +209,39 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
     }
   }
 
-  private async download(url: URL, name: string, file: SignedFileInfo): Promise<string> {
+  private async download(url: URL, file: SignedRelease): Promise<string> {
     const dir = this.options.downloadDir;
     await mkdir(dir, { recursive: true });
-    const target = join(dir, name);
+    const target = join(dir, file.name);
     const partial = `${target}.part`;
-    const response = await httpFetch(url.href, { headers: NO_CACHE });
-    if (response.status !== 200 || !response.body) {
-      await response.body?.cancel();
-      throw new FeedError(`update download: ${url.href} answered ${response.status}`);
+    const { size } = file;
+    const idleMs = this.options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
+    // A server that stops sending would hold this check, and every later one that joins it, for
+    // good: the download ends once nothing has come for the idle limit, waiting for the answer
+    // included.
+    const abort = new AbortController();
+    const idle = idleLimit(idleMs, () => abort.abort(new FeedError(`update download: ${url.href} sent nothing for ${idleMs} ms`)));
+    try {
+      const response = await httpFetch(url.href, { headers: NO_CACHE, signal: abort.signal });
+      idle.touch();
+      if (response.status !== 200 || !response.body) {
+        await response.body?.cancel();
+        throw new FeedError(`update download: ${url.href} answered ${response.status}`);
+      }
+      const announced = Number(response.headers.get('content-length'));
+      if (announced > size) {
+        await response.body.cancel();
+        throw new FeedError(`update download: ${url.href} announces ${announced} bytes, the signed size is ${size}`);
+      }
+      return await this.receive(response.body, partial, target, file, idle.touch);
+    } finally {
+      idle.end();
     }
-    const announced = Number(response.headers.get('content-length'));
-    const total = file.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : 0);
+  }
 
+  /** Writes the body to `partial`, never past the signed size, and moves it to `target` once it matches. */
+  private async receive(body: ReadableStream<Uint8Array>, partial: string, target: string, file: SignedRelease, touch: () => void): Promise<string> {
+    const { size } = file;
     const hash = createHash('sha512');
     const out = await open(partial, 'w');
     const started = this.now();
@@ -226,25 +254,27 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
       lastSent = now;
       const seconds = Math.max((now - started) / 1000, 0.001);
       const info: ProgressInfo = {
-        total,
+        total: size,
         delta: sinceLast,
         transferred,
-        percent: total > 0 ? (transferred / total) * 100 : 0,
+        percent: size > 0 ? (transferred / size) * 100 : 100,
         bytesPerSecond: Math.round(transferred / seconds),
       };
       sinceLast = 0;
       this.emit('download-progress', info);
     };
-    const reader = response.body.getReader();
+    const reader = body.getReader();
     try {
       for (;;) {
         const { done, value: chunk } = await reader.read();
         if (done) break;
+        touch();
+        // Checked before the piece is written: nothing past the signed size reaches the disk.
+        if (transferred + chunk.byteLength > size) {
+          throw new FeedError(`update download: more than the ${size} bytes the publisher signed`);
+        }
         transferred += chunk.byteLength;
         sinceLast += chunk.byteLength;
-        if (file.size !== undefined && transferred > file.size) {
-          throw new FeedError(`update download: more than the ${file.size} bytes the feed names`);
-        }
         hash.update(chunk);
         await out.write(chunk);
         progress(false);
@@ -260,9 +290,9 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
     await out.close();
 
     const actual = hash.digest('base64');
-    if (file.size !== undefined && transferred !== file.size) {
+    if (transferred !== size) {
       await rm(partial, { force: true });
-      throw new FeedError(`update download: ${transferred} bytes, the feed names ${file.size}`);
+      throw new FeedError(`update download: ${transferred} bytes, the publisher signed ${size}`);
     }
     if (actual !== file.sha512) {
       await rm(partial, { force: true });

@@ -9,10 +9,15 @@ import { describe, expect, it } from 'vitest';
 import type { ChatService, Observation } from '../../dev/chat-service';
 import { archiveBytes } from '../../dev/chat-service/update-feed';
 import { Event } from '../../host/channels';
-import { UPDATE_TEXTS } from '../../host/services/update';
 import { launch, observation, waitFor, WEB_CLIENT_PAGE, type Session, E2E_TIMEOUT_MS, useChatService } from './harness';
 
-const { feedPrefix, checking, available, upToDate, isLatest } = UPDATE_TEXTS;
+// The page's texts, spelled out: a typo in the host's own must fail here.
+const feedPrefix = 'feedURL: ';
+const checking = '正在检查更新……';
+const available = '检测到新版本，正在下载……';
+const upToDate = '现在使用的就是最新版本，不用更新';
+const isLatest = 'isLatest';
+const failed = '检查更新出错';
 
 let service!: ChatService;
 useChatService((started) => (service = started));
@@ -73,5 +78,23 @@ describe('self-update from the stand-in feed', { timeout: E2E_TIMEOUT_MS }, () =
     for (const record of heard(Event.downloadProgress)) {
       expect(Object.keys(record as object).sort()).toEqual(['bytesPerSecond', 'delta', 'percent', 'total', 'transferred']);
     }
+  });
+
+  it('a genuine entry replayed at an endless address without its size: refused before the download, and the program runs on', async () => {
+    const session = launch(service, { env: { KOLVEY_BRIN_DEVELOPMENT: '0' } });
+    await observation(service, 'loaded', (o) => o.bridge === true);
+    service.publishUpdate({ version: '2.2.0', replay: true });
+    await clickCheck(session);
+    await waitFor(() => heard(Event.message).includes(failed), 'the web client to hear "检查更新出错"', 20_000);
+
+    const feed = `${new URL(service.urls.web).origin}/download/`;
+    expect(heard(Event.message)).toEqual([
+      feedPrefix + feed,
+      checking,
+      expect.objectContaining({ message: 'update 2.2.0 refused: the feed names no size for kolvey_brin_2.2.0.zip' }),
+      failed,
+    ]);
+    expect(service.requests.filter((r) => r.path.startsWith('/download/')).map((r) => r.path)).toEqual(['/download/latest-linux.yml']);
+    expect(session.program.child.exitCode).toBeNull();
   });
 });
