@@ -62,7 +62,10 @@ describe('a call ended while its join is on its way', { timeout: E2E_TIMEOUT_MS 
     await until(() => onCallPage(session, `!!document.querySelector('.call__hangup')`), (shown) => shown === true, 'the in-call screen');
 
     await ends[end](session);
-    if (hold === 'answers') {
+    if (hold === 'connection') {
+      // The page gives its socket up while it still connects: the service never hears of it.
+      await until(async () => relay.counts.abandoned - abandoned, (n) => n === 1, 'the page to give up its connection');
+    } else {
       // The leave went out behind the join, and the service has let the member go.
       await until(async () => service.calls.members(channel), (members) => members.length === 0, 'the service to let the program go');
     }
@@ -79,8 +82,6 @@ describe('a call ended while its join is on its way', { timeout: E2E_TIMEOUT_MS 
     const seen = await peer.state();
     expect(seen.remotes).toEqual([]);
     expect(seen.notices).toEqual([]);
-    // Held at its connection, the program's socket was given up before the service heard of it.
-    if (hold === 'connection') expect(relay.counts.abandoned - abandoned).toBe(1);
     expect(service.calls.events.filter((e) => e.type === 'joined').length).toBe(hold === 'connection' ? 1 : 2);
   });
 });
