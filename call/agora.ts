@@ -1,7 +1,7 @@
 // The production call platform: the vendor's SDK. It contacts the vendor's servers as soon as a
 // client is created, so no test creates one; this module is only type-checked here and is
 // loaded by the in-call route of production builds alone.
-import AgoraRTC, { type IAgoraRTCClient, type ILocalTrack, type ILocalVideoTrack } from 'agora-rtc-sdk-ng';
+import AgoraRTC, { type IAgoraRTCClient, type IAgoraRTCRemoteUser, type ILocalTrack, type ILocalVideoTrack } from 'agora-rtc-sdk-ng';
 import type { CallClient, CallPlatform, LocalTrack, MediaKind, RemoteMember } from './port';
 
 /** The SDK's own track behind each track handed to the page. */
@@ -27,19 +27,37 @@ function sdkTrack(track: LocalTrack): ILocalTrack {
   return found;
 }
 
+type Reaction = ((member: RemoteMember, kind: MediaKind) => void) | ((member: RemoteMember) => void);
+type Listener = (user: IAgoraRTCRemoteUser, kind?: string) => void;
+
 function client(sdk: IAgoraRTCClient): CallClient {
+  // The SDK listeners each reaction was registered as, so that `off` finds them again.
+  const registered = new Map<Reaction, Array<[string, Listener]>>();
+  const listen = (reaction: Reaction, entries: Array<[string, Listener]>) => {
+    for (const [name, listener] of entries) sdk.on(name, listener);
+    registered.set(reaction, [...(registered.get(reaction) ?? []), ...entries]);
+  };
   return {
-    on(event: 'user-published' | 'user-unpublished', reaction: (member: RemoteMember, kind: MediaKind) => void) {
+    on(event: 'user-published' | 'user-unpublished', reaction: Reaction) {
       if (event === 'user-published') {
-        sdk.on('user-published', (user, kind) => {
-          if (kind === 'audio' || kind === 'video') reaction(user, kind);
-        });
+        const published = reaction as (member: RemoteMember, kind: MediaKind) => void;
+        listen(reaction, [['user-published', (user, kind) => (kind === 'audio' || kind === 'video') && published(user, kind)]]);
       } else {
         const withdrawn = reaction as (member: RemoteMember) => void;
-        sdk.on('user-unpublished', (user) => withdrawn(user));
         // A member who leaves withdraws everything; the SDK tells that apart.
-        sdk.on('user-left', (user) => withdrawn(user));
+        listen(reaction, [
+          ['user-unpublished', (user) => withdrawn(user)],
+          ['user-left', (user) => withdrawn(user)],
+        ]);
       }
+    },
+    off(event: 'user-published' | 'user-unpublished', reaction: Reaction) {
+      const entries = registered.get(reaction) ?? [];
+      const names = event === 'user-published' ? ['user-published'] : ['user-unpublished', 'user-left'];
+      for (const [name, listener] of entries) if (names.includes(name)) sdk.off(name, listener);
+      const kept = entries.filter(([name]) => !names.includes(name));
+      if (kept.length) registered.set(reaction, kept);
+      else registered.delete(reaction);
     },
     join: (appId, channel, token, uid) => sdk.join(appId, channel, token, uid),
     publish: (tracks) => sdk.publish(tracks.map(sdkTrack)),

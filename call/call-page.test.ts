@@ -122,6 +122,59 @@ describe('start-up', () => {
   });
 });
 
+describe('hang-up during start-up', () => {
+  it.each([
+    ['completes anyway, so the page leaves again once the first leave is done', 'completes', ['leave', 'leave']],
+    ['is ended by the leave, so one leave is all', 'fails', ['leave']],
+  ] as const)('a join that %s', async (_, join, leaves) => {
+    const page = openPage();
+    const closing = page.closeMedia();
+    const [microphone, camera] = [new FakeLocalTrack('audio'), new FakeLocalTrack('video')];
+    if (join === 'completes') platform.client.joining.resolve(4711);
+    else platform.client.joining.reject(new Error('aborted'));
+    platform.microphone.resolve(microphone);
+    platform.camera.resolve(camera);
+    await settled();
+    expect(platform.client.log.filter((l) => l === 'leave')).toEqual(['leave']);
+    platform.client.leaving.resolve();
+    await closing;
+    await vi.waitFor(() => expect(platform.client.log.filter((l) => l === 'leave')).toEqual(leaves), { timeout: 15_000 });
+    expect(platform.client.log.at(-1)).toBe('leave');
+    expect([microphone.closed, camera.closed]).toEqual([1, 1]);
+    expect(platform.client.published).toEqual([]);
+    expect(page.options.uid).toBe(0);
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a hang-up', (page: CallPage) => page.closeMedia()],
+    ['leaving the page', (page: CallPage) => page.leave()],
+  ] as const)('after %s nothing of another member is received or played, a subscription on its way included', async (_, end) => {
+    const page = openPage();
+    const early = new FakeRemoteMember(7);
+    platform.client.publishes(early, 'audio');
+    const earlySound = early.audioTrack!;
+    // The subscription above resolves only after the page is left: it is given back, not played.
+    void end(page);
+    platform.client.leaving.resolve();
+    platform.client.joining.resolve(4711);
+    await settled();
+    expect(platform.client.log).toEqual(expect.arrayContaining(['off user-published', 'off user-unpublished']));
+
+    const late = new FakeRemoteMember(8);
+    platform.client.publishes(late, 'audio');
+    platform.client.publishes(late, 'video');
+    platform.client.withdraws(late);
+    await settled();
+    expect(platform.client.subscribed).toEqual([[7, 'audio']]);
+    expect(platform.client.unsubscribed).toEqual([7]);
+    expect(earlySound.plays).toBe(0);
+    expect(early.audioTrack).toBeUndefined();
+    expect(late.audioTrack).toBeUndefined();
+    expect(page.remoteUsers.size).toBe(0);
+  });
+});
+
 describe('controls', () => {
   it.each([
     ['microphoneToggle', 'microphone', 'isMuted'],

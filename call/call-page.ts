@@ -60,6 +60,14 @@ export interface CallPage {
 
 const ignore = () => undefined;
 
+/** A start-up under way or done, with the reactions it registered on its client. */
+interface StartUp {
+  readonly client: CallClient;
+  ended: boolean;
+  readonly published: (member: RemoteMember, kind: MediaKind) => void;
+  readonly withdrawn: (member: RemoteMember) => void;
+}
+
 export function createCallPage({ platform, options, imgUrl, onStartFailed }: CallPageOptions): CallPage {
   const state = reactive<CallPageState>({
     imgUrl,
@@ -73,13 +81,19 @@ export function createCallPage({ platform, options, imgUrl, onStartFailed }: Cal
   });
   const rtc: CallObjects = {};
   const remoteUsers = new Map<string, RemoteMember>();
-  // Set at the start of a hang-up, so a start-up still under way releases what it captures
-  // instead of publishing into a call that is over.
-  let hungUp = false;
+  // One start-up and its reactions belong to one run. A hang-up ends the run, and every step of
+  // the start-up that resumes afterwards (a late join, a late capture, a subscription on its
+  // way) finds it ended and undoes itself instead of carrying on into a call that is over.
+  let run: StartUp | undefined;
   let leaving: Promise<void> | undefined;
 
-  async function received(client: CallClient, member: RemoteMember, kind: MediaKind): Promise<void> {
-    await client.subscribe(member, kind);
+  async function received(current: StartUp, member: RemoteMember, kind: MediaKind): Promise<void> {
+    await current.client.subscribe(member, kind);
+    if (current.ended) {
+      // Reception that arrives after the hang-up is given back, never played.
+      await current.client.unsubscribe(member);
+      return;
+    }
     if (kind === 'audio') {
       remoteUsers.set(String(member.uid), member);
       member.audioTrack?.play();
@@ -87,6 +101,35 @@ export function createCallPage({ platform, options, imgUrl, onStartFailed }: Cal
       // The voice layout has no picture view; a picture that arrives there is not drawn.
       member.videoTrack?.play(SMALL_VIEW);
     }
+  }
+
+  function startRun(client: CallClient): StartUp {
+    const current: StartUp = {
+      client,
+      ended: false,
+      published: (member, kind) => {
+        if (!current.ended) void received(current, member, kind).catch(ignore);
+      },
+      // Whichever kind was withdrawn, the member's reception ends as a whole.
+      withdrawn: (member) => {
+        if (!current.ended) void client.unsubscribe(member).catch(ignore);
+      },
+    };
+    client.on('user-published', current.published);
+    client.on('user-unpublished', current.withdrawn);
+    return current;
+  }
+
+  function endRun(current: StartUp): void {
+    current.ended = true;
+    current.client.off('user-published', current.published);
+    current.client.off('user-unpublished', current.withdrawn);
+  }
+
+  /** Leaves again after the hang-up's own leave has run its course, whatever its outcome. */
+  async function leaveLate(client: CallClient): Promise<void> {
+    await leaving?.catch(ignore);
+    await client.leave().catch(ignore);
   }
 
   function toggle(track: LocalTrack | undefined, flag: 'isMuted' | 'isCamera'): void {
@@ -110,9 +153,8 @@ export function createCallPage({ platform, options, imgUrl, onStartFailed }: Cal
     async RTCInit() {
       const client = platform.createClient({ mode: 'rtc', codec: 'vp8' });
       rtc.client = client;
-      client.on('user-published', (member, kind) => void received(client, member, kind).catch(ignore));
-      // Whichever kind was withdrawn, the member's reception ends as a whole.
-      client.on('user-unpublished', (member) => void client.unsubscribe(member).catch(ignore));
+      const current = startRun(client);
+      run = current;
 
       const [joined, microphone, camera] = await Promise.allSettled([
         client.join(options.appId, options.channel, options.token || null, options.uid || null),
@@ -121,10 +163,13 @@ export function createCallPage({ platform, options, imgUrl, onStartFailed }: Cal
       ]);
       const captured = [microphone, camera].flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
       const failure = [joined, microphone, camera].find((r) => r.status === 'rejected');
-      if (failure || hungUp) {
+      if (failure || current.ended) {
         // A device is never left open by a start-up that cannot go on.
         for (const track of captured) release(track);
-        if (failure && !hungUp) onStartFailed?.(failure.reason);
+        if (!current.ended) onStartFailed?.(failure!.reason);
+        // The hang-up's leave went out while the join was on its way; a platform that
+        // completed the join all the same has put us in the channel, so leave once more.
+        else if (joined.status === 'fulfilled') await leaveLate(client);
         return;
       }
       const [audioTrack, videoTrack] = captured as [LocalTrack, LocalTrack];
@@ -166,7 +211,7 @@ export function createCallPage({ platform, options, imgUrl, onStartFailed }: Cal
       if (leaving) return leaving;
       const client = rtc.client;
       if (!client) return Promise.resolve();
-      hungUp = true;
+      if (run) endRun(run);
       if (rtc.audioTrack) release(rtc.audioTrack);
       if (state.isVideo && rtc.videoTrack) release(rtc.videoTrack);
       rtc.videoTrack = undefined;

@@ -64,6 +64,11 @@ export class FakeClient implements CallClient {
     if (event === 'user-published') this.reactions.published = reaction as (m: RemoteMember, k: MediaKind) => void;
     else this.reactions.unpublished = reaction as (m: RemoteMember) => void;
   }
+  off(event: 'user-published' | 'user-unpublished', reaction: ((m: RemoteMember, k: MediaKind) => void) | ((m: RemoteMember) => void)): void {
+    this.log.push(`off ${event}`);
+    if (event === 'user-published' && this.reactions.published === reaction) this.reactions.published = undefined;
+    if (event === 'user-unpublished' && this.reactions.unpublished === reaction) this.reactions.unpublished = undefined;
+  }
   join(appId: string, channel: string, token: string | null, uid: UserId | null): Promise<UserId> {
     this.log.push('join');
     this.joinCalls.push([appId, channel, token, uid]);

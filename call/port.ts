@@ -46,6 +46,9 @@ export interface CallClient {
   on(event: 'user-published', reaction: (member: RemoteMember, kind: MediaKind) => void): void;
   /** Fires when a member withdraws or mutes a track, or leaves. */
   on(event: 'user-unpublished', reaction: (member: RemoteMember) => void): void;
+  /** Unregisters a reaction given to `on`; one never registered is ignored. */
+  off(event: 'user-published', reaction: (member: RemoteMember, kind: MediaKind) => void): void;
+  off(event: 'user-unpublished', reaction: (member: RemoteMember) => void): void;
   /** Completes in the channel, answering the user ID in use. */
   join(appId: string, channel: string, token: string | null, uid: UserId | null): Promise<UserId>;
   publish(tracks: LocalTrack[]): Promise<void>;

@@ -144,6 +144,8 @@ export class WebRtcClient implements CallClient {
   private onPublished: Published | undefined;
   private onWithdrawn: Withdrawn | undefined;
   private leftAck: (() => void) | undefined;
+  /** Ends the join on its way, if one is. */
+  private joining: ((reason: Error) => void) | undefined;
 
   constructor(private readonly address: string) {}
 
@@ -154,26 +156,49 @@ export class WebRtcClient implements CallClient {
     else this.onWithdrawn = reaction as Withdrawn;
   }
 
+  off(event: 'user-published', reaction: Published): void;
+  off(event: 'user-unpublished', reaction: Withdrawn): void;
+  off(event: 'user-published' | 'user-unpublished', reaction: Published | Withdrawn): void {
+    if (event === 'user-published' && this.onPublished === reaction) this.onPublished = undefined;
+    if (event === 'user-unpublished' && this.onWithdrawn === reaction) this.onWithdrawn = undefined;
+  }
+
   join(appId: string, channel: string, token: string | null, uid: UserId | null): Promise<UserId> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(this.address);
       this.socket = socket;
       const timer = setTimeout(() => fail(new Error('call: the channel service did not answer the join')), JOIN_TIMEOUT_MS);
-      const fail = (error: Error) => {
+      const settle = () => {
         clearTimeout(timer);
-        socket.close();
+        if (this.joining === end) this.joining = undefined;
+      };
+      const end = (error: Error) => {
+        settle();
         reject(error);
       };
-      socket.onopen = () => this.send({ type: 'join', appId, channel, token, uid: uid === null ? null : Number(uid) });
+      const fail = (error: Error) => {
+        end(error);
+        socket.close();
+      };
+      // A leave while the join is on its way fails it; the leave itself sees to the socket.
+      this.joining = end;
+      socket.onopen = () => {
+        if (this.socket === socket) this.send({ type: 'join', appId, channel, token, uid: uid === null ? null : Number(uid) });
+      };
       socket.onerror = () => fail(new Error('call: the channel service cannot be reached'));
       socket.onclose = () => this.closed();
       socket.onmessage = (event) => {
         const message = readFromService(event.data);
         if (!message) return;
+        // After a leave only the service's confirmation counts; nothing else of that socket does.
+        if (this.socket !== socket) {
+          if (message.type === 'left') this.closed();
+          return;
+        }
         if (this.uid === undefined) {
           if (message.type === 'refused') return fail(new Error(`call: join refused: ${message.reason}`));
           if (message.type !== 'joined') return;
-          clearTimeout(timer);
+          settle();
           this.uid = message.uid;
           this.joinedAt = Date.now();
           resolve(message.uid);
@@ -229,20 +254,30 @@ export class WebRtcClient implements CallClient {
 
   async leave(): Promise<void> {
     const socket = this.socket;
+    // From here on the socket is no longer ours: what it still brings is not acted on.
+    this.socket = undefined;
+    this.joining?.(new Error('call: left before the join completed'));
     for (const link of [...this.outgoing.values(), ...this.incoming.values()]) link.pc.close();
     this.outgoing.clear();
     this.incoming.clear();
+    for (const waiter of [...this.waiting.values()]) waiter.reject(new Error('call: left the channel'));
     for (const member of this.members.values()) member.clear();
     this.published.clear();
+    this.uid = undefined;
     this.joinedAt = undefined;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return;
+    if (!socket || socket.readyState !== WebSocket.OPEN) {
+      // Still connecting: closing it now keeps the join from ever reaching the service.
+      socket?.close();
+      return;
+    }
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, LEAVE_TIMEOUT_MS);
       this.leftAck = () => {
         clearTimeout(timer);
         resolve();
       };
-      this.send({ type: 'leave' });
+      // The join went out with the socket's opening, so the service hears the leave after it.
+      socket.send(JSON.stringify({ type: 'leave' } satisfies ToService));
     });
     socket.close();
   }

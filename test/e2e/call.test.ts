@@ -2,28 +2,18 @@
 // devices, the stand-in service's peer page joins the same channel from a second browser, and
 // each side sees and hears the other through the browser's own WebRTC.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
-import { FAKE_MEDIA_ARGS } from '../../platforms/chromium/browser';
-import { writeFileSync } from 'node:fs';
-import { call, devToolsPort, evaluate, pageTargets } from './devtools';
-import { chromium, cleanup, launch, LAUNCHER_PAGE, root, startService, tempFolder, waitFor, type Session } from './harness';
+import { builtCall, onCallPage, startPeer, until, type Peer } from './call-support';
+import { call, devToolsPort, evaluate } from './devtools';
+import { cleanup, launch, LAUNCHER_PAGE, startService, type Session } from './harness';
 
 const E2E_TIMEOUT_MS = 120_000;
 
-interface PeerState {
-  uid?: number;
-  published: boolean;
-  failure?: string;
-  notices: Array<{ type: string; uid: number; kind?: string }>;
-  remotes: Array<{ uid: number; subscribed: string[]; videoWidth: number; audioLevel: number }>;
-}
-
 let service: ChatService;
-let peer: ChildProcess | undefined;
+let peer: Peer | undefined;
 
 beforeAll(async () => {
   service = await startService();
@@ -33,50 +23,10 @@ afterAll(async () => {
 });
 afterEach(async () => {
   service.calls.reset();
-  if (peer?.pid) {
-    try {
-      process.kill(-peer.pid, 'SIGKILL');
-    } catch {
-      // gone already
-    }
-  }
+  peer?.stop();
   peer = undefined;
   await cleanup();
 });
-
-/** The channel the development build joins. */
-function builtChannel(): string {
-  const built = JSON.parse(readFileSync(join(root, 'dist', 'config', 'build-settings.json'), 'utf8')) as { call: { channel: string; standIn?: string } };
-  if (!built.call.standIn) throw new Error('dist/ was built without the stand-in channel service: run `npm test`');
-  return built.call.channel;
-}
-
-/** The peer page in a browser of its own, with fake devices; returns a reader of its state. */
-function startPeer(channel: string): () => Promise<PeerState> {
-  const profile = tempFolder('kolvey-brin-peer-');
-  const args = [
-    '--headless',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--autoplay-policy=no-user-gesture-required',
-    ...FAKE_MEDIA_ARGS,
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-port=0',
-    '--remote-debugging-address=127.0.0.1',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `${service.urls.discovery}/call/peer?channel=${channel}`,
-  ];
-  peer = spawn(chromium!, args, { stdio: 'ignore', detached: true, env: { ...process.env, HOME: profile } });
-  return async () => {
-    const port = await waitFor(() => devToolsPort(profile), 'the peer browser', 20000, 100);
-    const target = await waitFor(async () => (await pageTargets(port).catch(() => [])).find((t) => t.url.includes('/call/peer')), 'the peer page');
-    return (await evaluate(target, 'window.peerState ? window.peerState() : undefined')) as PeerState;
-  };
-}
-
-/** Evaluates in the program's call page. */
-const onCallPage = (session: Session, expression: string) => session.evaluateIn(LAUNCHER_PAGE, expression);
 
 /**
  * KOLVEY_BRIN_SCREENSHOTS=<folder> has the run keep a picture of each call screen as the
@@ -98,18 +48,12 @@ async function screenshot(session: Session, name: string): Promise<void> {
   writeFileSync(join(screenshots, `${name}.png`), Buffer.from(data, 'base64'));
 }
 
-async function until<T>(probe: () => Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 20000): Promise<T> {
-  return waitFor(async () => {
-    const value = await probe().catch(() => undefined);
-    return value !== undefined && ok(value) ? value : undefined;
-  }, what, timeoutMs, 200);
-}
-
 describe('a call on the stand-in', { timeout: E2E_TIMEOUT_MS }, () => {
   it('plays the peer, counts the duration, mutes, switches to voice and hangs up', async () => {
-    const channel = builtChannel();
+    const { channel } = builtCall();
     const session = launch(service, { env: { KOLVEY_BRIN_ROUTE: 'mediaworking', KOLVEY_BRIN_FAKE_MEDIA: '1' } });
-    const peerState = startPeer(channel);
+    peer = startPeer(service.urls.discovery, channel);
+    const peerState = peer.state;
 
     // Both are in the channel, and each receives the other's picture.
     const picture = await until(
@@ -187,6 +131,6 @@ describe('a call on the stand-in', { timeout: E2E_TIMEOUT_MS }, () => {
     // The peer of the test before may still be heard leaving; nothing joined here.
     const seen = service.calls.events.filter((e) => e.type !== 'left');
     expect(seen.map((e) => [e.type, e.reason])).toEqual([['refused', 'the service refuses joins']]);
-    expect(service.calls.members(builtChannel())).toEqual([]);
+    expect(service.calls.members(builtCall().channel)).toEqual([]);
   });
 });
