@@ -252,7 +252,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   async function handle(l: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}:${l.port}`);
     const path = url.pathname;
-    const record: RequestRecord = {
+    const arrival: RequestRecord = {
       listener: l.name,
       port: l.port,
       method: req.method ?? 'GET',
@@ -262,13 +262,13 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       headers: { ...req.headers },
       time: Date.now(),
     };
-    requests.push(record);
+    requests.push(arrival);
     // Tells a request the client gave up on (its connection gone) from one still waiting. One
     // listener a connection, however many requests it carries.
     const onSocket = bySocket.get(req.socket);
-    if (onSocket) onSocket.push(record);
+    if (onSocket) onSocket.push(arrival);
     else {
-      const records = [record];
+      const records = [arrival];
       bySocket.set(req.socket, records);
       req.socket.once('close', () => {
         const now = Date.now();
