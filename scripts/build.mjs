@@ -18,9 +18,13 @@ const fail = (message) => {
   process.exit(1);
 };
 
-// 0. Build settings first: the file KOLVEY_BRIN_SETTINGS names, or the defaults, checked from the
-//    sources before anything is written, so a bad file leaves the last build as it was. Then
+// 0. What the build needs, before anything is written, so a missing configuration or a bad
+//    settings file leaves the last build as it was: the configurations, then the build settings
+//    (the file KOLVEY_BRIN_SETTINGS names, or the defaults), checked from the sources. Then
 //    dist/ starts empty: a file of an earlier build would otherwise be packed with this one.
+for (const config of ['tsconfig.build.json', 'launcher/vite.config.ts']) {
+  if (!existsSync(join(root, config))) fail(`the configuration ${config} is missing`);
+}
 const { loadSource } = await import('./source-module.mjs');
 let settings;
 try {
@@ -70,7 +74,6 @@ for (const b of bundles) {
 }
 
 // 5. The launcher page, next to the host's script.
-if (!existsSync(join(root, 'launcher', 'vite.config.ts'))) fail('the launcher page\'s configuration launcher/vite.config.ts is missing');
 run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
   KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
 });

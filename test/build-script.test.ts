@@ -37,19 +37,35 @@ afterAll(() => {
 });
 
 describe('npm run build', { timeout: 120000 }, () => {
-  it('refuses a bad settings file with one line before it writes anything', () => {
+  it.each([
+    [
+      'a bad settings file',
+      (copy: string): NodeJS.ProcessEnv => {
+        writeFileSync(join(copy, 'bad-settings.json'), JSON.stringify({ discovery: 3 }));
+        return { KOLVEY_BRIN_SETTINGS: join(copy, 'bad-settings.json') };
+      },
+      /^npm run build: build settings: /,
+    ],
+    [
+      'a missing configuration',
+      (copy: string): NodeJS.ProcessEnv => {
+        rmSync(join(copy, 'launcher', 'vite.config.ts'));
+        return {};
+      },
+      /^npm run build: the configuration launcher\/vite\.config\.ts is missing$/,
+    ],
+  ])('refuses %s with one line before it writes anything', (_what, spoil, line) => {
     const copy = sourceCopy();
     mkdirSync(join(copy, 'dist'));
     writeFileSync(join(copy, 'dist', 'earlier.txt'), 'from an earlier build');
-    const bad = join(copy, 'bad-settings.json');
-    writeFileSync(bad, JSON.stringify({ discovery: 3 }));
+    const env = spoil(copy);
 
-    const result = build(copy, { KOLVEY_BRIN_SETTINGS: bad });
+    const result = build(copy, env);
     expect(result.status).toBe(1);
-    expect(result.stderr.trim().split('\n')).toHaveLength(1);
-    expect(result.stderr).toMatch(/^npm run build: build settings: /);
     // The last build is left exactly as it was.
     expect(readdirSync(join(copy, 'dist'))).toEqual(['earlier.txt']);
+    expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    expect(result.stderr.trim()).toMatch(line);
   });
 
   it('starts from an empty dist/ and stops with one line at a missing bundle entry', () => {
