@@ -143,13 +143,14 @@ it('carries its policy in its head before anything it loads: code, styles and fo
   expect(policy).toBe(
     `default-src 'none'; script-src 'self' ${sha256(firstScript)}; style-src 'self' ${sha256(pageStyles)}; font-src 'self'; img-src 'self' data:; ` +
       "connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 " +
-      'https://*.agora.io wss://*.agora.io https://*.sd-rtn.com wss://*.sd-rtn.com https://*.rtnsvc.com wss://*.rtnsvc.com https://*.rtesvc.com wss://*.rtesvc.com; ' +
-      "base-uri 'none'; form-action 'none'",
+      'https://*.agora.io:* wss://*.agora.io:* https://*.sd-rtn.com:* wss://*.sd-rtn.com:* https://*.rtnsvc.com:* wss://*.rtnsvc.com:* https://*.rtesvc.com:* wss://*.rtesvc.com:*; ' +
+      "worker-src blob:; base-uri 'none'; form-action 'none'",
   );
   expect(policy).not.toContain('unsafe-inline');
   // Built for the stand-in channel service, the page talks to its signalling address instead of the vendor's.
   const standInHtml = readFileSync(join(work, 'stand-in', 'index.html'), 'utf8');
   expect(standInHtml).toContain("connect-src https://find.uat.test:13001 https://find.test:13001 https://*:13001 ws://127.0.0.1:13001; ");
+  expect(standInHtml).not.toContain('worker-src');
   // No other inline code, which the policy would refuse.
   expect(html.match(/<script\b/g)).toHaveLength(1);
   expect(html.match(/<style\b/g)).toHaveLength(1);

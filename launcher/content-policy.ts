@@ -14,11 +14,15 @@ import { createHash } from 'node:crypto';
 const STORED_BASE_SOURCE = 'https://*:13001';
 
 /**
- * The vendor SDK's own services, under the domains its makers list for firewalls, over https
- * and secure WebSockets.
+ * The vendor SDK's own services: the domains its makers list for firewalls (every host the SDK
+ * names lies under one of them: access points, gateways, statistics, logs, cloud proxies), over
+ * https and secure WebSockets. The gateways and the other services listen on many ports besides
+ * 443 (the SDK is handed a gateway's port when it joins), so any port of those hosts.
  */
 const VENDOR_CALL_DOMAINS = ['agora.io', 'sd-rtn.com', 'rtnsvc.com', 'rtesvc.com'];
-const VENDOR_CALL_SOURCES = VENDOR_CALL_DOMAINS.flatMap((d) => [`https://*.${d}`, `wss://*.${d}`]);
+const VENDOR_CALL_SOURCES = VENDOR_CALL_DOMAINS.flatMap((d) => [`https://*.${d}:*`, `wss://*.${d}:*`]);
+/** The SDK starts a worker of its own from a blob: address; nothing else of the page runs one. */
+const VENDOR_WORKER_SOURCES = ['blob:'];
 
 function origin(base: string): string {
   const url = new URL(base);
@@ -52,6 +56,7 @@ export function inlineCode(html: string): InlineCode {
  */
 export function launcherPolicy(bases: readonly string[], callStandIn = '', inline: InlineCode = { scripts: [], styles: [] }): string {
   const call = callStandIn ? [origin(callStandIn)] : VENDOR_CALL_SOURCES;
+  const workers = callStandIn ? [] : [`worker-src ${VENDOR_WORKER_SOURCES.join(' ')}`];
   const connect = [...new Set([...bases.map(origin), STORED_BASE_SOURCE, ...call])];
   const withHashes = (directive: string, texts: readonly string[]) => [directive, "'self'", ...new Set(texts.map(hashSource))].join(' ');
   return [
@@ -61,6 +66,7 @@ export function launcherPolicy(bases: readonly string[], callStandIn = '', inlin
     "font-src 'self'",
     "img-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
+    ...workers,
     "base-uri 'none'",
     "form-action 'none'",
   ].join('; ');

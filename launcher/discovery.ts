@@ -42,7 +42,12 @@ function decodeBody(text: string): unknown {
   }
 }
 
-/** GET with the page's defaults: 2xx only, cross-origin with credentials, one time-out. */
+/**
+ * GET with the page's defaults: 2xx only, cross-origin with credentials, one time-out, and no
+ * HTTP cache. Through the cache, a request waits while another of the same address is still
+ * being answered (the browser holds the entry for that one), so a new attempt after a hung one
+ * would go out only once the hung one is given up.
+ */
 export async function getHost(address: string, options: GetHostOptions = {}): Promise<HttpResponse> {
   const doFetch = options.fetch ?? globalThis.fetch;
   const timeoutMs = options.timeoutMs ?? requestTimeoutMs;
@@ -51,7 +56,7 @@ export async function getHost(address: string, options: GetHostOptions = {}): Pr
   // follows fake clocks in tests.
   const timer = setTimeout(() => controller.abort(new HttpError(`timeout of ${timeoutMs}ms exceeded: ${address}`)), timeoutMs);
   try {
-    const response = await doFetch(address, { method: 'GET', credentials: 'include', mode: 'cors', signal: controller.signal });
+    const response = await doFetch(address, { method: 'GET', credentials: 'include', mode: 'cors', cache: 'no-store', signal: controller.signal });
     const data = decodeBody(await response.text());
     if (response.status < 200 || response.status > 299) {
       throw new HttpError(`request failed with status ${response.status}: ${address}`, response.status, data);

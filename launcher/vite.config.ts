@@ -5,17 +5,21 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
-import { defaultBuildSettings, validateBuildSettings, type BuildSettings } from '../config/settings';
-import { inlineCode, launcherPolicy, withPolicy } from './content-policy';
-import { inlineFirstScript, screensEntryName } from './first-script-build';
+import type { BuildSettings } from '../config/settings';
+import { inlineCode, launcherPolicy, withPolicy } from './content-policy.ts';
+import { inlineFirstScript, screensEntryName } from './first-script-build.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The settings scripts/build.mjs wrote for this build, or the defaults when run on its own. */
+/**
+ * The settings scripts/build.mjs checked and wrote for this build. The page is built from that
+ * file only: the check lives with the host's CommonJS modules, which this configuration leaves
+ * alone so that Node could load it as the ES module it is.
+ */
 function builtSettings(): BuildSettings {
   const file = process.env.KOLVEY_BRIN_BUILT_SETTINGS;
-  if (!file) return defaultBuildSettings;
-  return validateBuildSettings(JSON.parse(readFileSync(file, 'utf8')));
+  if (!file) throw new Error('launcher build: KOLVEY_BRIN_BUILT_SETTINGS names no settings file (build with `npm run build`)');
+  return JSON.parse(readFileSync(file, 'utf8')) as BuildSettings;
 }
 
 /**

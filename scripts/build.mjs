@@ -1,7 +1,7 @@
 // Builds everything into dist/: the host (tsc, CommonJS), the build settings it bakes in, the
 // static resources, the page bridge bundles (esbuild) and the launcher page (Vite).
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,27 @@ const require = createRequire(import.meta.url);
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const run = (cmd, args, env = {}) =>
   execFileSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+/** One clear line, and the build stops. */
+const fail = (message) => {
+  console.error(`npm run build: ${message}`);
+  process.exit(1);
+};
+
+// 0. What the build needs, before anything is written, so a missing configuration or a bad
+//    settings file leaves the last build as it was: the configurations, then the build settings
+//    (the file KOLVEY_BRIN_SETTINGS names, or the defaults), checked from the sources. Then
+//    dist/ starts empty: a file of an earlier build would otherwise be packed with this one.
+for (const config of ['tsconfig.build.json', 'launcher/vite.config.ts']) {
+  if (!existsSync(join(root, config))) fail(`the configuration ${config} is missing`);
+}
+const { loadSource } = await import('./source-module.mjs');
+let settings;
+try {
+  settings = loadSource(join(root, 'config', 'load.ts')).loadBuildSettings(process.env.KOLVEY_BRIN_SETTINGS);
+} catch (err) {
+  fail(err.message);
+}
+rmSync(dist, { recursive: true, force: true });
 
 // 1. Host, platforms, config and dev tools.
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
@@ -20,15 +41,7 @@ run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 const { bundleEntry } = require(join(dist, 'dev', 'entry-bundle.js'));
 bundleEntry({ dist, entry: 'host/main.js', alsoHeld: ['platforms/chromium/early.js'] });
 
-// 2. Build settings: the file KOLVEY_BRIN_SETTINGS names, or the defaults; a bad one stops here.
-const { loadBuildSettings } = require(join(dist, 'config', 'load.js'));
-let settings;
-try {
-  settings = loadBuildSettings(process.env.KOLVEY_BRIN_SETTINGS);
-} catch (err) {
-  console.error(err.message);
-  process.exit(1);
-}
+// 2. The build settings checked at the start, baked in.
 const settingsFile = join(dist, 'config', 'build-settings.json');
 writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
 
@@ -56,13 +69,11 @@ const bundles = [
   { entry: 'platforms/chromium/page-bridge.ts', out: join(dist, 'platforms', 'chromium', 'page-bridge.js'), args: ['--platform=browser', '--format=iife'] },
 ];
 for (const b of bundles) {
-  if (!existsSync(join(root, b.entry))) continue;
+  if (!existsSync(join(root, b.entry))) fail(`the bundle entry ${b.entry} is missing`);
   run(bin('esbuild'), [b.entry, '--bundle', '--target=es2022', `--outfile=${b.out}`, '--log-level=warning', ...b.args]);
 }
 
 // 5. The launcher page, next to the host's script.
-if (existsSync(join(root, 'launcher', 'vite.config.ts'))) {
-  run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
-    KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
-  });
-}
+run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
+  KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
+});

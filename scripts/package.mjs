@@ -5,10 +5,16 @@
 // The installer's own update feed (app-update.yml beside the archive) is taken from the manifest
 // the build baked, which holds the build settings' feed: the installer and the host inside it
 // always name the same feed, whatever package.json's `build.publish` says.
+//
+// A Windows package carries the capture program from the file KOLVEY_BRIN_CAPTURE_EXE names
+// (dev/windows-capture.ts); without it, it is refused before the build. Without Electron's
+// runtime nothing can be packed at all: that is said at once, and npm run package-check is the
+// pack that works here.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { loadSource } from './source-module.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -63,10 +69,32 @@ export function packLinuxDir(output, options = {}) {
   return join(output, 'linux-unpacked', 'resources');
 }
 
+/** Whether electron-builder has an Electron to pack: the installed runtime, or one the arguments name. */
+export function hasElectronRuntime(args, env = process.env) {
+  if (args.some((a) => /electronDist=/.test(a))) return true;
+  return loadSource(join(root, 'dev', 'chat-service', 'program.ts')).findElectron(env, root) !== undefined;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const refuse = (message) => {
+    console.error(`npm run package: ${message}`);
+    process.exit(1);
+  };
+  if (!hasElectronRuntime(args)) {
+    refuse("Electron's runtime is not installed (node_modules/electron has no binary), so nothing can be packed here; npm run package-check packs and checks a Linux build on a stand-in Electron instead");
+  }
+  const capture = loadSource(join(root, 'dev', 'windows-capture.ts'));
+  let captureProgram;
+  try {
+    captureProgram = capture.captureProgramFor(args);
+  } catch (err) {
+    refuse(err.message);
+  }
   try {
     build();
-    pack(process.argv.slice(2));
+    if (captureProgram) capture.placeCaptureProgram(captureProgram, join(root, 'dist', 'host', 'static'));
+    pack(args);
   } catch {
     console.error('npm run package: failed (see above)');
     process.exit(1);

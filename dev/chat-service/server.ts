@@ -48,6 +48,8 @@ export interface RequestRecord {
   headers: Record<string, string | string[] | undefined>;
   /** Milliseconds since the epoch when the request arrived. */
   time: number;
+  /** Milliseconds since the epoch when its connection closed; unset while it is open. */
+  closed?: number;
 }
 
 /** What the demo page reported, with the time it arrived. */
@@ -245,10 +247,12 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
     : { web_host: [urls.web], remoteUrl: JSON.stringify([urls.web, urls.web2]), localUrl: [urls.discovery] };
   const webHost = options.webHost ? options.webHost(urls) : [urls.web];
 
+  const bySocket = new WeakMap<Socket, RequestRecord[]>();
+
   async function handle(l: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}:${l.port}`);
     const path = url.pathname;
-    requests.push({
+    const arrival: RequestRecord = {
       listener: l.name,
       port: l.port,
       method: req.method ?? 'GET',
@@ -257,7 +261,20 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       query: url.search,
       headers: { ...req.headers },
       time: Date.now(),
-    });
+    };
+    requests.push(arrival);
+    // Tells a request the client gave up on (its connection gone) from one still waiting. One
+    // listener a connection, however many requests it carries.
+    const onSocket = bySocket.get(req.socket);
+    if (onSocket) onSocket.push(arrival);
+    else {
+      const records = [arrival];
+      bySocket.set(req.socket, records);
+      req.socket.once('close', () => {
+        const now = Date.now();
+        for (const r of records) r.closed = now;
+      });
+    }
     trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
     allowCrossOrigin(req, res, l.sw.cors === 'any');
 
