@@ -3,7 +3,7 @@
 // HTTP client of our own (http-client.ts).
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { httpFetch } from './http-client';
 import type {
   ClipboardItemStatic,
@@ -46,8 +46,25 @@ export function createShell(log: Log, opener?: string): PlatformShell {
       }
     },
     showItemInFolder(fullPath) {
-      // xdg-open has no "select this item": open its folder.
-      open(dirname(fullPath), opener).catch((err: Error) => log('showItemInFolder failed:', err.message));
+      // xdg-open has no "select this item": open its folder, and only a folder. Handed a file
+      // (the parent of "evil.html/x" is a downloaded page), xdg-open would open that file.
+      if (!isAbsolute(fullPath)) {
+        log('showItemInFolder: not a full path, nothing opened:', fullPath);
+        return;
+      }
+      const folder = dirname(fullPath);
+      stat(folder)
+        .then(
+          (found) => {
+            if (!found.isDirectory()) {
+              log('showItemInFolder: not in a folder, nothing opened:', fullPath);
+              return;
+            }
+            return open(folder, opener);
+          },
+          () => log('showItemInFolder: no such folder, nothing opened:', fullPath),
+        )
+        .catch((err: Error) => log('showItemInFolder failed:', err.message));
     },
   };
 }
