@@ -21,6 +21,11 @@ export interface PlatformFrame {
 /** Electron's `DownloadItem`, the part the host reads and sets. */
 export interface PlatformDownloadItem {
   getFilename(): string;
+  /**
+   * The origin of the page that started the download ("null" when opaque), or "" when no page
+   * did. What decides whose download it is: the address is the starter's choice.
+   */
+  getInitiatorOrigin(): string;
   getReceivedBytes(): number;
   getTotalBytes(): number;
   isPaused(): boolean;
@@ -60,7 +65,13 @@ export interface PlatformSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on(
     event: 'will-download',
-    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+    listener: (
+      event: PreventableEvent,
+      item: PlatformDownloadItem,
+      webContents: PlatformWebContents,
+      /** The frame that started the download, while it still exists. */
+      frame: PlatformFrame | null,
+    ) => void,
   ): this;
 }
 

@@ -228,6 +228,10 @@ export interface StartDownloadOptions {
   url?: string;
   /** The page that started it; default the newest live window's page. */
   webContents?: MemoryWebContents;
+  /** The frame that started it (default that page's top frame); null when the platform names none. */
+  frame?: MemoryFrame | null;
+  /** What the item says started it; default the frame's origin, or "" without one. */
+  initiatorOrigin?: string;
 }
 
 export class MemoryDownloadItem implements PlatformDownloadItem {
@@ -244,10 +248,14 @@ export class MemoryDownloadItem implements PlatformDownloadItem {
     private readonly filename: string,
     private readonly totalBytes: number,
     readonly url: string,
+    private readonly initiatorOrigin = '',
   ) {}
 
   getFilename(): string {
     return this.filename;
+  }
+  getInitiatorOrigin(): string {
+    return this.initiatorOrigin;
   }
   getReceivedBytes(): number {
     return this.received;
@@ -322,7 +330,7 @@ export class MemorySession implements PlatformSession {
   }
   on(
     event: 'will-download',
-    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents, frame: PlatformFrame | null) => void,
   ): this {
     this.emitter.add(event, listener, false);
     return this;
@@ -331,9 +339,9 @@ export class MemorySession implements PlatformSession {
     return this.emitter.count(event);
   }
   /** @internal */
-  fire(item: MemoryDownloadItem, webContents: MemoryWebContents): void {
+  fire(item: MemoryDownloadItem, webContents: MemoryWebContents, frame: MemoryFrame | null): void {
     const event = new MemoryEvent();
-    this.emitter.emit('will-download', event, item, webContents);
+    this.emitter.emit('will-download', event, item, webContents, frame);
     item.prevented = event.defaultPrevented;
   }
 }
@@ -1373,9 +1381,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     startDownload(opts) {
       const webContents = opts.webContents ?? liveWindow()?.webContents;
       if (!webContents) throw new Error('memory platform: no page to download from');
-      const item = new MemoryDownloadItem(rec, opts.filename, opts.totalBytes ?? 0, opts.url ?? `http://127.0.0.1/${opts.filename}`);
+      const frame = opts.frame === undefined ? webContents.mainFrame : opts.frame;
+      const initiator = opts.initiatorOrigin ?? frame?.origin ?? '';
+      const item = new MemoryDownloadItem(rec, opts.filename, opts.totalBytes ?? 0, opts.url ?? `http://127.0.0.1/${opts.filename}`, initiator);
       rec(`emit session.will-download ${opts.filename}`);
-      session.fire(item, webContents);
+      session.fire(item, webContents, frame);
       return item;
     },
     emitReady: () => fireApp('ready'),

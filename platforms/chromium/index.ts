@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions } from '../../host/platform';
+import type { BrowserWindowStatic, Platform, PlatformFrame, PlatformWebContents, WindowOptions } from '../../host/platform';
 import type { Log } from '../../host/log';
 import { timeLimit } from '../../host/time-limit';
 import { ChromiumApp, type AppRuntime } from './app';
@@ -179,7 +179,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       c,
       join(this.options.userDataDir, 'chromium-downloads'),
       () => this.app.getPath('downloads'),
-      (frameId) => this.webContentsForFrame(frameId),
+      (frameId) => this.downloadStartedBy(frameId),
       this.log,
     );
     // The whole set-up goes into the pipe now, while the browser is still starting: it reads
@@ -371,9 +371,13 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     this.windowOf(targetId)?.markClosed();
   }
 
-  private webContentsForFrame(frameId: string): PlatformWebContents | undefined {
-    const win = this.windowOf(frameId) ?? this.windows.find((w) => w.withBridge) ?? this.windows[0];
-    return win?.webContents;
+  private downloadStartedBy(frameId: string): { webContents: PlatformWebContents; frame: PlatformFrame | null } | undefined {
+    for (const win of this.windows) {
+      const frame = win.knownFrame(frameId);
+      if (frame) return { webContents: win.webContents, frame };
+    }
+    const win = this.windows.find((w) => w.withBridge) ?? this.windows[0];
+    return win ? { webContents: win.webContents, frame: null } : undefined;
   }
 
   // ---- the application's end ----

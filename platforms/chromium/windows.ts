@@ -654,6 +654,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
   }
 
+  /** The frame of this window's page with that id, while the window knows it. */
+  knownFrame(frameId: string): PlatformFrame | null {
+    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
+    const known = this.frameUrls.get(frameId);
+    return known ? new Frame(this.webContents.mainFrame, known.url, known.origin) : null;
+  }
+
   private senderFrame(frameId: string | undefined): PlatformFrame | null {
     if (!frameId) return null;
     if (frameId === this.target?.targetId) return this.webContents.mainFrame;
