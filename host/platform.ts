@@ -369,6 +369,21 @@ export interface PlatformClipboard {
   readText(): Promise<string>;
   write(data: PlatformClipboardItem[]): Promise<void>;
   writeText(text: string): Promise<void>;
+  /** Linux: the selection clipboard, with the same members; absent on other systems. */
+  readonly selection?: PlatformClipboard | undefined;
+}
+
+/** Electron's `NativeImage`: a decoded image. */
+export interface PlatformNativeImage {
+  /** True when nothing could be decoded. */
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+}
+
+/** Electron's `nativeImage`, the part the host uses. */
+export interface NativeImageStatic {
+  /** Decodes encoded image bytes (PNG, JPEG, …); an empty image when they hold none. */
+  createFromBuffer(buffer: Buffer): PlatformNativeImage;
 }
 
 export interface ClipboardItemStatic {
@@ -469,6 +484,7 @@ export interface Platform {
   readonly dialog: PlatformDialog;
   readonly clipboard: PlatformClipboard;
   readonly ClipboardItem: ClipboardItemStatic;
+  readonly nativeImage: NativeImageStatic;
   readonly os: PlatformOs;
   readonly childProcess: PlatformChildProcesses;
   /** Read only when the host wires updates: on Electron, loading it needs the running app. */

@@ -11,6 +11,7 @@ import type {
   BrowserWindowStatic,
   DisplayBalloonOptions,
   ClipboardItemStatic,
+  NativeImageStatic,
   CrashReporterStartOptions,
   IpcEvent,
   IpcInvokeEvent,
@@ -949,6 +950,8 @@ export interface MemoryPlatform {
     items: PlatformClipboardItem[];
     /** Puts a text on the clipboard as the user would. */
     setText(text: string): void;
+    /** Linux's selection clipboard. */
+    selection: { items: PlatformClipboardItem[] };
   };
   readonly ipc: {
     /** A page's one-way message to the host. Returns the event the listeners got. */
@@ -1233,13 +1236,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setText(text) {
       clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
     },
+    selection: { items: [] },
   };
-  const clipboard: PlatformClipboard = {
+  // One board's members; `name` prefixes the recorded calls ("clipboard", "clipboard.selection").
+  const board = (state: { items: PlatformClipboardItem[] }, name: string): PlatformClipboard => ({
     async read() {
-      return [...clipboardState.items];
+      return [...state.items];
     },
     async readText() {
-      for (const item of clipboardState.items) {
+      for (const item of state.items) {
         if (item.types.includes('text/plain')) {
           const value = await item.getType('text/plain');
           return typeof value === 'string' ? value : value instanceof Blob ? await value.text() : '';
@@ -1248,12 +1253,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return '';
     },
     async write(data) {
-      rec(`clipboard.write ${data.map((d) => d.types.join('+')).join(',')}`);
-      clipboardState.items = [...data];
+      rec(`${name}.write ${data.map((d) => d.types.join('+')).join(',')}`);
+      state.items = [...data];
     },
     async writeText(text) {
-      rec('clipboard.writeText');
-      clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
+      rec(`${name}.writeText`);
+      state.items = [new MemoryClipboardItem({ 'text/plain': text })];
+    },
+  });
+  // Linux alone has the selection clipboard, as under Electron.
+  const clipboard: PlatformClipboard = {
+    ...board(clipboardState, 'clipboard'),
+    ...(platformId === 'linux' ? { selection: board(clipboardState.selection, 'clipboard.selection') } : {}),
+  };
+  // Stands in for the platform's decoder: bytes that open with the PNG signature are an image,
+  // whose PNG is those bytes; anything else is no image.
+  const nativeImage: NativeImageStatic = {
+    createFromBuffer(buffer) {
+      const png = buffer.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      return { isEmpty: () => !png, toPNG: () => (png ? Buffer.from(buffer) : Buffer.alloc(0)) };
     },
   };
 
@@ -1333,6 +1351,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialog,
     clipboard,
     ClipboardItem,
+    nativeImage,
     os,
     childProcess,
     autoUpdater: options.autoUpdater ?? updater,

@@ -100,8 +100,8 @@ export class ChromiumClipboardItem implements PlatformClipboardItem {
 
 export const ClipboardItemClass: ClipboardItemStatic = ChromiumClipboardItem;
 
-/** The clipboard lives in this process: the stand-in has no access to the desktop's. */
-export function createClipboard(): PlatformClipboard {
+/** One clipboard's contents and members. */
+function clipboardBoard(): PlatformClipboard {
   let items: PlatformClipboardItem[] = [];
   return {
     async read() {
@@ -123,6 +123,14 @@ export function createClipboard(): PlatformClipboard {
       items = [new ChromiumClipboardItem({ 'text/plain': text })];
     },
   };
+}
+
+/**
+ * The clipboard lives in this process: the stand-in has no access to the desktop's. On Linux it
+ * has a selection clipboard beside it, as Electron does there.
+ */
+export function createClipboard(system: string = process.platform): PlatformClipboard {
+  return system === 'linux' ? { ...clipboardBoard(), selection: clipboardBoard() } : clipboardBoard();
 }
 
 /** Menus are kept and logged: Chromium app windows have no menu bar and no native pop-up menu. */

@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
+import { nativeImage } from './image';
 import type { EarlyStart } from './early';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
@@ -482,6 +483,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialog: createDialog(options.log),
     clipboard: createClipboard(),
     ClipboardItem: ClipboardItemClass,
+    nativeImage,
     os,
     childProcess: { spawn },
     get autoUpdater() {
