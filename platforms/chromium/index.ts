@@ -126,6 +126,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     return Promise.all([this.localNetworkAdmitted, this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin)]).then(() => undefined);
   }
 
+  framePolicy(hostUrl: string, hostOrigin: string): string | undefined {
+    return this.session.permissions.framePolicy(hostUrl, hostOrigin);
+  }
+
   pageBridgeSource(): string {
     if (this.pageBridge === undefined) {
       const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);
