@@ -117,7 +117,7 @@ describe('downloads of the main window', () => {
 
   it('tells the macOS dock about the finished file at its own save path', () => {
     const mac = channelHost({ platform: 'darwin', state: { downloadDirectory: '/old' } });
-    mac.openMainWindow();
+    mac.openMainWindow().webContents.mainFrame.url = mac.host.env.startUrl[0]!;
     watchDownloads(mac.host);
     const item = mac.memory.startDownload({ filename: 'a.zip', totalBytes: 4 });
     mac.host.state.downloadDirectory = '/new';
