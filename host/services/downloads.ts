@@ -85,11 +85,12 @@ function showTaskbarProgress(host: Host): void {
  * window, a frame of another origin embedded in the web client, and a page the main window was
  * led to start downloads without a gesture, so theirs must never replace a user's file.
  */
-function startedByWebClient(host: Host, item: PlatformDownloadItem, contents: PlatformWebContents, frame: PlatformFrame | null): boolean {
+function startedByWebClient(host: Host, item: PlatformDownloadItem, contents: PlatformWebContents, frame: PlatformFrame | null | undefined): boolean {
   const main = host.state.win;
   if (!main || main.isDestroyed() || contents.id !== main.webContents.id) return false;
   if (!isWebClientOrigin(host, item.getInitiatorOrigin())) return false;
-  return frame === null || isWebClientOrigin(host, frame.origin);
+  // No frame: it is gone, or the platform does not name one; the starter's origin decides.
+  return !frame || isWebClientOrigin(host, frame.origin);
 }
 
 /** Watches the downloads of the main window's profile (secondary windows share it). */

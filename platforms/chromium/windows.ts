@@ -590,7 +590,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     // A frame's document gets the host's permission rule for its own origin: the browser's
     // overrides go by the top page's origin, which a frame the page delegates a permission to
     // (allow="camera") would otherwise share.
-    const policy = p.frameId !== this.target?.targetId ? this.framePolicy(p.request.url) : undefined;
+    const policy = p.frameId !== this.target?.targetId && p.responseErrorReason === undefined ? this.framePolicy(p.request.url) : undefined;
     const withPolicy = policy ? [...headers, { name: 'Permissions-Policy', value: policy }] : headers;
     if (!needsAdmission(p.responseStatusCode ?? 0, headers)) {
       if (!policy) return void go();
