@@ -176,6 +176,15 @@ describe('downloads that a page other than the web client starts', () => {
     expect(main.webContents.sentOn(Event.downstate)).toEqual([[{ name: 'thesis (1).docx', state: 'completed' }]]);
   });
 
+  it.each([
+    ['..', 'download'],
+    ['.', 'download'],
+    ['sub/..', 'sub'],
+    ['../../etc/x', 'x'],
+  ])('a server name %j that names no file inside the folder is saved as %j', (name, saved) => {
+    expect(t.memory.startDownload({ filename: name }).getSavePath()).toBe(join(dir, saved));
+  });
+
   it('a web client frame that the platform does not name still counts by the starter’s origin', () => {
     expect(t.memory.startDownload({ filename: 'thesis.docx', frame: null, initiatorOrigin: webClient }).getSavePath()).toBe(thesis());
   });

@@ -101,8 +101,11 @@ export function watchDownloads(host: Host): void {
   win.webContents.session.on('will-download', (event, item, contents, frame) => {
     const name = item.getFilename();
     // The platform already reduces the name to a file name; should one still carry "..", it is
-    // kept to its last piece rather than allowed out of the folder.
-    const safeName = insideDirectory(host.state.downloadDirectory, name) ? name : (name.split(/[\\/]/).filter(Boolean).pop() ?? 'download');
+    // kept to its last piece rather than allowed out of the folder (or onto the folder itself).
+    const safeName =
+      insideDirectory(host.state.downloadDirectory, name) && !['', '.', '..'].includes(basename(name))
+        ? name
+        : (name.split(/[\\/]/).filter((piece) => piece !== '' && piece !== '.' && piece !== '..').pop() ?? 'download');
     let reservation: Reservation | undefined;
     if (startedByWebClient(host, item, contents, frame)) {
       item.setSavePath(join(host.state.downloadDirectory, safeName));
