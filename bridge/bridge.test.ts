@@ -168,8 +168,10 @@ describe('clipboard, nativeImage and shell', () => {
 
     const [image, text] = pageCalls(calls);
     expect(image).toMatchObject({ kind: 'send', channel: 'kolvey-brin:clipboard-write-image' });
-    expect(Buffer.from(image!.args[0] as string, 'base64').equals(Buffer.from(bytes))).toBe(true);
-    expect(text).toEqual({ kind: 'send', channel: 'kolvey-brin:clipboard-write-text', args: ['你好'] });
+    const sent = image!.args[0] as { data: string; type?: string };
+    expect(sent.type).toBe('clipboard');
+    expect(Buffer.from(sent.data, 'base64').equals(Buffer.from(bytes))).toBe(true);
+    expect(text).toEqual({ kind: 'send', channel: 'kolvey-brin:clipboard-write-text', args: [{ text: '你好', type: 'selection' }] });
   });
 
   it.each([

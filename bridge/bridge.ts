@@ -132,17 +132,18 @@ export function createBridge(transport: BridgeTransport, known?: AppFacts): Publ
     },
   };
 
-  // The clipboard type has no counterpart in the host's asynchronous clipboard, which only
-  // knows the ordinary clipboard; it is accepted for the published signature and not used.
+  // The clipboard type goes to the host as given; it chooses the clipboard.
+  const typeOf = (type: unknown): string | undefined => (typeof type === 'string' ? type : undefined);
   const clipboard: PublishedClipboard = {
-    writeImage(bytes: Uint8Array): void {
-      transport.send(Private['kolvey-brin:clipboard-write-image'], toBase64(asBytes(bytes)));
+    writeImage(bytes: Uint8Array, type?: string): void {
+      transport.send(Private['kolvey-brin:clipboard-write-image'], { data: toBase64(asBytes(bytes)), type: typeOf(type) });
     },
-    readImage(): ClipboardImage {
+    readImage(type?: string): ClipboardImage {
+      const chosen = typeOf(type);
       return {
         // Reads at call time, so a record kept from before a copy yields the new image.
         toPNG(): Uint8Array {
-          const answer = transport.sendSync(Private['kolvey-brin:clipboard-read-image'], undefined);
+          const answer = transport.sendSync(Private['kolvey-brin:clipboard-read-image'], chosen);
           if (typeof answer !== 'string' || answer === '') return new Uint8Array(0);
           try {
             return fromBase64(answer);
@@ -152,8 +153,8 @@ export function createBridge(transport: BridgeTransport, known?: AppFacts): Publ
         },
       };
     },
-    writeText(text: string): void {
-      transport.send(Private['kolvey-brin:clipboard-write-text'], text);
+    writeText(text: string, type?: string): void {
+      transport.send(Private['kolvey-brin:clipboard-write-text'], { text, type: typeOf(type) });
     },
   };
 

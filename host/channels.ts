@@ -117,11 +117,13 @@ export const HOST_TO_PAGE = {
  * `readImage().toPNG()` is synchronous.
  */
 export const BRIDGE_PRIVATE = {
+  // Each names the page's clipboard type: "selection" is the selection clipboard on Linux,
+  // anything else the ordinary clipboard.
   /** Answers the clipboard's image as base64 PNG, "" when it holds none. */
-  'kolvey-brin:clipboard-read-image': sync<undefined, string>(),
-  /** Base64 of encoded image bytes. */
-  'kolvey-brin:clipboard-write-image': oneWay<string>(),
-  'kolvey-brin:clipboard-write-text': oneWay<string>(),
+  'kolvey-brin:clipboard-read-image': sync<string | undefined, string>(),
+  /** `data`: base64 of encoded image bytes. */
+  'kolvey-brin:clipboard-write-image': oneWay<{ data: string; type?: string }>(),
+  'kolvey-brin:clipboard-write-text': oneWay<{ text: string; type?: string }>(),
 } as const;
 
 export type PageChannelName = keyof typeof PAGE_TO_HOST;

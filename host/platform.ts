@@ -21,6 +21,11 @@ export interface PlatformFrame {
 /** Electron's `DownloadItem`, the part the host reads and sets. */
 export interface PlatformDownloadItem {
   getFilename(): string;
+  /**
+   * The origin of the page that started the download ("null" when opaque), or "" when no page
+   * did. What decides whose download it is: the address is the starter's choice.
+   */
+  getInitiatorOrigin(): string;
   getReceivedBytes(): number;
   getTotalBytes(): number;
   isPaused(): boolean;
@@ -60,7 +65,13 @@ export interface PlatformSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
   on(
     event: 'will-download',
-    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+    listener: (
+      event: PreventableEvent,
+      item: PlatformDownloadItem,
+      webContents: PlatformWebContents,
+      /** The frame that started the download, while it still exists. */
+      frame: PlatformFrame | null,
+    ) => void,
   ): this;
 }
 
@@ -358,6 +369,21 @@ export interface PlatformClipboard {
   readText(): Promise<string>;
   write(data: PlatformClipboardItem[]): Promise<void>;
   writeText(text: string): Promise<void>;
+  /** Linux: the selection clipboard, with the same members; absent on other systems. */
+  readonly selection?: PlatformClipboard | undefined;
+}
+
+/** Electron's `NativeImage`: a decoded image. */
+export interface PlatformNativeImage {
+  /** True when nothing could be decoded. */
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+}
+
+/** Electron's `nativeImage`, the part the host uses. */
+export interface NativeImageStatic {
+  /** Decodes encoded image bytes (PNG, JPEG, …); an empty image when they hold none. */
+  createFromBuffer(buffer: Buffer): PlatformNativeImage;
 }
 
 export interface ClipboardItemStatic {
@@ -458,6 +484,7 @@ export interface Platform {
   readonly dialog: PlatformDialog;
   readonly clipboard: PlatformClipboard;
   readonly ClipboardItem: ClipboardItemStatic;
+  readonly nativeImage: NativeImageStatic;
   readonly os: PlatformOs;
   readonly childProcess: PlatformChildProcesses;
   /** Read only when the host wires updates: on Electron, loading it needs the running app. */

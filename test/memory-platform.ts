@@ -11,6 +11,7 @@ import type {
   BrowserWindowStatic,
   DisplayBalloonOptions,
   ClipboardItemStatic,
+  NativeImageStatic,
   CrashReporterStartOptions,
   IpcEvent,
   IpcInvokeEvent,
@@ -228,6 +229,10 @@ export interface StartDownloadOptions {
   url?: string;
   /** The page that started it; default the newest live window's page. */
   webContents?: MemoryWebContents;
+  /** The frame that started it (default that page's top frame); null when the platform names none. */
+  frame?: MemoryFrame | null;
+  /** What the item says started it; default the frame's origin, or "" without one. */
+  initiatorOrigin?: string;
 }
 
 export class MemoryDownloadItem implements PlatformDownloadItem {
@@ -244,10 +249,14 @@ export class MemoryDownloadItem implements PlatformDownloadItem {
     private readonly filename: string,
     private readonly totalBytes: number,
     readonly url: string,
+    private readonly initiatorOrigin = '',
   ) {}
 
   getFilename(): string {
     return this.filename;
+  }
+  getInitiatorOrigin(): string {
+    return this.initiatorOrigin;
   }
   getReceivedBytes(): number {
     return this.received;
@@ -322,7 +331,7 @@ export class MemorySession implements PlatformSession {
   }
   on(
     event: 'will-download',
-    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents) => void,
+    listener: (event: PreventableEvent, item: PlatformDownloadItem, webContents: PlatformWebContents, frame: PlatformFrame | null) => void,
   ): this {
     this.emitter.add(event, listener, false);
     return this;
@@ -331,9 +340,9 @@ export class MemorySession implements PlatformSession {
     return this.emitter.count(event);
   }
   /** @internal */
-  fire(item: MemoryDownloadItem, webContents: MemoryWebContents): void {
+  fire(item: MemoryDownloadItem, webContents: MemoryWebContents, frame: MemoryFrame | null): void {
     const event = new MemoryEvent();
-    this.emitter.emit('will-download', event, item, webContents);
+    this.emitter.emit('will-download', event, item, webContents, frame);
     item.prevented = event.defaultPrevented;
   }
 }
@@ -941,6 +950,8 @@ export interface MemoryPlatform {
     items: PlatformClipboardItem[];
     /** Puts a text on the clipboard as the user would. */
     setText(text: string): void;
+    /** Linux's selection clipboard. */
+    selection: { items: PlatformClipboardItem[] };
   };
   readonly ipc: {
     /** A page's one-way message to the host. Returns the event the listeners got. */
@@ -1225,13 +1236,15 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     setText(text) {
       clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
     },
+    selection: { items: [] },
   };
-  const clipboard: PlatformClipboard = {
+  // One board's members; `name` prefixes the recorded calls ("clipboard", "clipboard.selection").
+  const board = (state: { items: PlatformClipboardItem[] }, name: string): PlatformClipboard => ({
     async read() {
-      return [...clipboardState.items];
+      return [...state.items];
     },
     async readText() {
-      for (const item of clipboardState.items) {
+      for (const item of state.items) {
         if (item.types.includes('text/plain')) {
           const value = await item.getType('text/plain');
           return typeof value === 'string' ? value : value instanceof Blob ? await value.text() : '';
@@ -1240,12 +1253,25 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       return '';
     },
     async write(data) {
-      rec(`clipboard.write ${data.map((d) => d.types.join('+')).join(',')}`);
-      clipboardState.items = [...data];
+      rec(`${name}.write ${data.map((d) => d.types.join('+')).join(',')}`);
+      state.items = [...data];
     },
     async writeText(text) {
-      rec('clipboard.writeText');
-      clipboardState.items = [new MemoryClipboardItem({ 'text/plain': text })];
+      rec(`${name}.writeText`);
+      state.items = [new MemoryClipboardItem({ 'text/plain': text })];
+    },
+  });
+  // Linux alone has the selection clipboard, as under Electron.
+  const clipboard: PlatformClipboard = {
+    ...board(clipboardState, 'clipboard'),
+    ...(platformId === 'linux' ? { selection: board(clipboardState.selection, 'clipboard.selection') } : {}),
+  };
+  // Stands in for the platform's decoder: bytes that open with the PNG signature are an image,
+  // whose PNG is those bytes; anything else is no image.
+  const nativeImage: NativeImageStatic = {
+    createFromBuffer(buffer) {
+      const png = buffer.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      return { isEmpty: () => !png, toPNG: () => (png ? Buffer.from(buffer) : Buffer.alloc(0)) };
     },
   };
 
@@ -1325,6 +1351,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     dialog,
     clipboard,
     ClipboardItem,
+    nativeImage,
     os,
     childProcess,
     autoUpdater: options.autoUpdater ?? updater,
@@ -1373,9 +1400,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     startDownload(opts) {
       const webContents = opts.webContents ?? liveWindow()?.webContents;
       if (!webContents) throw new Error('memory platform: no page to download from');
-      const item = new MemoryDownloadItem(rec, opts.filename, opts.totalBytes ?? 0, opts.url ?? `http://127.0.0.1/${opts.filename}`);
+      const frame = opts.frame === undefined ? webContents.mainFrame : opts.frame;
+      const initiator = opts.initiatorOrigin ?? frame?.origin ?? '';
+      const item = new MemoryDownloadItem(rec, opts.filename, opts.totalBytes ?? 0, opts.url ?? `http://127.0.0.1/${opts.filename}`, initiator);
       rec(`emit session.will-download ${opts.filename}`);
-      session.fire(item, webContents);
+      session.fire(item, webContents, frame);
       return item;
     },
     emitReady: () => fireApp('ready'),

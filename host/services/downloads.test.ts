@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import type { MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import { registerChannels } from '../registry';
 import { insideDirectory, progressPercent, watchDownloads } from './downloads';
+import { numberedName } from './free-file-name';
 
 describe('progressPercent', () => {
   it.each([
@@ -40,10 +41,13 @@ describe('insideDirectory', () => {
 let t: ChannelHost;
 let main: MemoryWindow;
 let dir: string;
+let webClient: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kb-dl-'));
   t = channelHost({ state: { downloadDirectory: dir } });
   main = t.openMainWindow();
+  webClient = new URL(t.host.env.startUrl[0]!).origin;
+  main.webContents.mainFrame.url = `${webClient}/chat`;
   registerChannels(t.host);
   watchDownloads(t.host);
 });
@@ -113,7 +117,7 @@ describe('downloads of the main window', () => {
 
   it('tells the macOS dock about the finished file at its own save path', () => {
     const mac = channelHost({ platform: 'darwin', state: { downloadDirectory: '/old' } });
-    mac.openMainWindow();
+    mac.openMainWindow().webContents.mainFrame.url = mac.host.env.startUrl[0]!;
     watchDownloads(mac.host);
     const item = mac.memory.startDownload({ filename: 'a.zip', totalBytes: 4 });
     mac.host.state.downloadDirectory = '/new';
@@ -144,6 +148,76 @@ describe('downloads of the main window', () => {
       [{ name: 'same.bin', state: 'cancelled' }],
       [{ name: 'same.bin', state: 'cancelled' }],
     ]);
+  });
+});
+
+describe('downloads that a page other than the web client starts', () => {
+  const thesis = () => join(dir, 'thesis.docx');
+  beforeEach(() => writeFileSync(thesis(), 'the user’s own'));
+
+  it('the web client’s own download keeps its name, replacing the file as before', () => {
+    const item = t.memory.startDownload({ filename: 'thesis.docx' });
+    expect(item.getSavePath()).toBe(thesis());
+    item.finish('completed');
+    expect(main.webContents.sentOn(Event.downstate)).toEqual([[{ name: 'thesis.docx', state: 'completed' }]]);
+  });
+
+  it.each([
+    ['a secondary window', () => ({ webContents: (new t.memory.platform.BrowserWindow({}) as MemoryWindow).webContents })],
+    ['a frame of another origin in the web client', () => ({ frame: main.webContents.createSubFrame('http://elsewhere.example/ad') })],
+    ['a frame of the web client started by a page of another origin', () => ({ initiatorOrigin: 'http://elsewhere.example' })],
+    ['no page at all', () => ({ frame: null, initiatorOrigin: '' })],
+    ['a page the main window was led to', () => ((main.webContents.mainFrame.url = 'http://elsewhere.example/'), {})],
+  ])('one from %s gets a free name and leaves the user’s file alone', (_what, starter) => {
+    const item = t.memory.startDownload({ filename: 'thesis.docx', ...starter() });
+    expect(item.getSavePath()).toBe(join(dir, 'thesis (1).docx'));
+    item.finish('completed');
+    expect(readFileSync(thesis(), 'utf8')).toBe('the user’s own');
+    expect(main.webContents.sentOn(Event.downstate)).toEqual([[{ name: 'thesis (1).docx', state: 'completed' }]]);
+  });
+
+  it.each([
+    ['..', 'download'],
+    ['.', 'download'],
+    ['sub/..', 'sub'],
+    ['../../etc/x', 'x'],
+  ])('a server name %j that names no file inside the folder is saved as %j', (name, saved) => {
+    expect(t.memory.startDownload({ filename: name }).getSavePath()).toBe(join(dir, saved));
+  });
+
+  it('a web client frame that the platform does not name still counts by the starter’s origin', () => {
+    expect(t.memory.startDownload({ filename: 'thesis.docx', frame: null, initiatorOrigin: webClient }).getSavePath()).toBe(thesis());
+  });
+
+  it('two at once never share a name, and one that does not complete gives its name back', () => {
+    const foreign = { webContents: (new t.memory.platform.BrowserWindow({}) as MemoryWindow).webContents };
+    const a = t.memory.startDownload({ filename: 'thesis.docx', ...foreign });
+    const b = t.memory.startDownload({ filename: 'thesis.docx', ...foreign });
+    expect([a.getSavePath(), b.getSavePath()]).toEqual([join(dir, 'thesis (1).docx'), join(dir, 'thesis (2).docx')]);
+    a.finish('cancelled');
+    expect(existsSync(join(dir, 'thesis (1).docx'))).toBe(false);
+    expect(t.memory.startDownload({ filename: 'thesis.docx', ...foreign }).getSavePath()).toBe(join(dir, 'thesis (1).docx'));
+  });
+
+  it('refuses the download, with a line, when no name can be taken in the folder', () => {
+    writeFileSync(join(dir, 'not-a-folder'), '');
+    t.host.state.downloadDirectory = join(dir, 'not-a-folder');
+    const item = t.memory.startDownload({ filename: 'thesis.docx', frame: null });
+    expect(item.prevented).toBe(true);
+    expect(t.log.lines.at(-1)).toMatch(/^download refused: no free name for "thesis.docx" in the download folder: /);
+  });
+});
+
+describe('numberedName', () => {
+  it.each([
+    ['thesis.docx', 'thesis (2).docx'],
+    ['archive.tar.gz', 'archive (2).tar.gz'],
+    ['README', 'README (2)'],
+    ['.bashrc', '.bashrc (2)'],
+    ['a.b.c', 'a.b (2).c'],
+  ])('%s → %s', (name, numbered) => {
+    expect(numberedName(name, 2)).toBe(numbered);
+    expect(numberedName(name, 0)).toBe(name);
   });
 });
 

@@ -4,12 +4,14 @@
 
 import { access } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { Channel, Event, sendEvent } from '../channels';
 import type { Host } from '../context';
 import type { Handlers } from '../handler-types';
 import { describeValue } from '../log';
-import type { PlatformDownloadItem } from '../platform';
+import type { PlatformDownloadItem, PlatformFrame, PlatformWebContents } from '../platform';
+import { isWebClientOrigin } from '../served-pages';
+import { reserveFreeName, type Reservation } from './free-file-name';
 
 /**
  * `name` joined to `directory` under the system's path rules, or null when the result leaves the
@@ -78,19 +80,48 @@ function showTaskbarProgress(host: Host): void {
   win.setProgressBar(received / total, { mode: 'normal' });
 }
 
+/**
+ * Whether the web client started the download: the main window's page, a page of a web client
+ * origin, and, where the platform names the frame, a frame of that origin too. A secondary
+ * window, a frame of another origin embedded in the web client, and a page the main window was
+ * led to start downloads without a gesture, so theirs must never replace a user's file.
+ */
+function startedByWebClient(host: Host, item: PlatformDownloadItem, contents: PlatformWebContents, frame: PlatformFrame | null | undefined): boolean {
+  const main = host.state.win;
+  if (!main || main.isDestroyed() || contents.id !== main.webContents.id) return false;
+  if (!isWebClientOrigin(host, item.getInitiatorOrigin())) return false;
+  // No frame: it is gone, or the platform does not name one; the starter's origin decides.
+  return !frame || isWebClientOrigin(host, frame.origin);
+}
+
 /** Watches the downloads of the main window's profile (secondary windows share it). */
 export function watchDownloads(host: Host): void {
   const win = host.state.win;
   if (!win) return;
   const { log } = host;
-  win.webContents.session.on('will-download', (_event, item) => {
+  win.webContents.session.on('will-download', (event, item, contents, frame) => {
     const name = item.getFilename();
     // The platform already reduces the name to a file name; should one still carry "..", it is
-    // kept to its last piece rather than allowed out of the folder.
-    const savePath =
-      insideDirectory(host.state.downloadDirectory, name) ??
-      join(host.state.downloadDirectory, name.split(/[\\/]/).filter(Boolean).pop() ?? 'download');
-    item.setSavePath(savePath);
+    // kept to its last piece rather than allowed out of the folder (or onto the folder itself).
+    const safeName =
+      insideDirectory(host.state.downloadDirectory, name) && !['', '.', '..'].includes(basename(name))
+        ? name
+        : (name.split(/[\\/]/).filter((piece) => piece !== '' && piece !== '.' && piece !== '..').pop() ?? 'download');
+    let reservation: Reservation | undefined;
+    if (startedByWebClient(host, item, contents, frame)) {
+      item.setSavePath(join(host.state.downloadDirectory, safeName));
+    } else {
+      try {
+        reservation = reserveFreeName(host.state.downloadDirectory, basename(safeName));
+      } catch (err) {
+        log(`download refused: no free name for ${JSON.stringify(name)} in the download folder: ${(err as Error).message}`);
+        event.preventDefault();
+        return;
+      }
+      item.setSavePath(reservation.path);
+    }
+    // The web client's downloads keep the server's name; any other is reported under the name it was saved as.
+    const reportedName = reservation ? basename(reservation.path) : name;
 
     const tracked: Tracked = { item, cancellable: false, ended: false };
     runningOf(host).add(tracked);
@@ -113,6 +144,7 @@ export function watchDownloads(host: Host): void {
 
     item.once('done', (_e, state) => {
       tracked.ended = true;
+      if (state !== 'completed') reservation?.release();
       runningOf(host).delete(tracked);
       if (state === 'completed') {
         log('Download successfully');
@@ -121,7 +153,7 @@ export function watchDownloads(host: Host): void {
         log(`Download failed: ${state}`);
       }
       showTaskbarProgress(host);
-      if (host.state.win) sendEvent(host.state.win.webContents, Event.downstate, { name, state });
+      if (host.state.win) sendEvent(host.state.win.webContents, Event.downstate, { name: reportedName, state });
     });
   });
 }

@@ -3,7 +3,7 @@
 // HTTP client of our own (http-client.ts).
 import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, isAbsolute } from 'node:path';
 import { httpFetch } from './http-client';
 import type {
   ClipboardItemStatic,
@@ -46,8 +46,25 @@ export function createShell(log: Log, opener?: string): PlatformShell {
       }
     },
     showItemInFolder(fullPath) {
-      // xdg-open has no "select this item": open its folder.
-      open(dirname(fullPath), opener).catch((err: Error) => log('showItemInFolder failed:', err.message));
+      // xdg-open has no "select this item": open its folder, and only a folder. Handed a file
+      // (the parent of "evil.html/x" is a downloaded page), xdg-open would open that file.
+      if (!isAbsolute(fullPath)) {
+        log('showItemInFolder: not a full path, nothing opened:', fullPath);
+        return;
+      }
+      const folder = dirname(fullPath);
+      stat(folder)
+        .then(
+          (found) => {
+            if (!found.isDirectory()) {
+              log('showItemInFolder: not in a folder, nothing opened:', fullPath);
+              return;
+            }
+            return open(folder, opener);
+          },
+          () => log('showItemInFolder: no such folder, nothing opened:', fullPath),
+        )
+        .catch((err: Error) => log('showItemInFolder failed:', err.message));
     },
   };
 }
@@ -83,8 +100,8 @@ export class ChromiumClipboardItem implements PlatformClipboardItem {
 
 export const ClipboardItemClass: ClipboardItemStatic = ChromiumClipboardItem;
 
-/** The clipboard lives in this process: the stand-in has no access to the desktop's. */
-export function createClipboard(): PlatformClipboard {
+/** One clipboard's contents and members. */
+function clipboardBoard(): PlatformClipboard {
   let items: PlatformClipboardItem[] = [];
   return {
     async read() {
@@ -106,6 +123,14 @@ export function createClipboard(): PlatformClipboard {
       items = [new ChromiumClipboardItem({ 'text/plain': text })];
     },
   };
+}
+
+/**
+ * The clipboard lives in this process: the stand-in has no access to the desktop's. On Linux it
+ * has a selection clipboard beside it, as Electron does there.
+ */
+export function createClipboard(system: string = process.platform): PlatformClipboard {
+  return system === 'linux' ? { ...clipboardBoard(), selection: clipboardBoard() } : clipboardBoard();
 }
 
 /** Menus are kept and logged: Chromium app windows have no menu bar and no native pop-up menu. */

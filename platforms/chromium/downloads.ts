@@ -8,6 +8,7 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   PlatformDownloadItem,
+  PlatformFrame,
   PlatformSession,
   PlatformWebContents,
 } from '../../host/platform';
@@ -30,12 +31,16 @@ export class ChromiumDownloadItem extends EventEmitter implements PlatformDownlo
     readonly guid: string,
     private readonly filename: string,
     private readonly cancelInBrowser: (guid: string) => void,
+    private readonly initiatorOrigin = '',
   ) {
     super();
   }
 
   getFilename(): string {
     return this.filename;
+  }
+  getInitiatorOrigin(): string {
+    return this.initiatorOrigin;
   }
   getReceivedBytes(): number {
     return this.received;
@@ -114,8 +119,11 @@ export class ChromiumSession extends EventEmitter implements PlatformSession {
     readonly stagingDir: string,
     /** Where a download goes when no listener set a save path. */
     private readonly fallbackDir: () => string,
-    /** The window a download started in, by its frame, else the main window's. */
-    private readonly webContentsFor: (frameId: string) => PlatformWebContents | undefined,
+    /**
+     * The window a download started in and, when that window knows it, the frame, by the frame's
+     * id; else the main window's, with no frame.
+     */
+    private readonly startedBy: (frameId: string) => { webContents: PlatformWebContents; frame: PlatformFrame | null } | undefined,
     private readonly log: Log,
   ) {
     super();
@@ -147,11 +155,14 @@ export class ChromiumSession extends EventEmitter implements PlatformSession {
   };
 
   private begin(p: EventParams<'Browser.downloadWillBegin'>): void {
-    const item = new ChromiumDownloadItem(p.guid, p.suggestedFilename, this.cancelInBrowser);
+    // The protocol names the frame, not who started the download: the frame's origin stands in
+    // for it, and a frame this side does not know (a cross-site frame in a process of its own)
+    // counts as no page's.
+    const starter = this.startedBy(p.frameId);
+    const item = new ChromiumDownloadItem(p.guid, p.suggestedFilename, this.cancelInBrowser, starter?.frame?.origin ?? '');
     this.items.set(p.guid, item);
     const event = new PlatformEvent();
-    const contents = this.webContentsFor(p.frameId);
-    if (contents) this.emit('will-download', event, item, contents);
+    if (starter) this.emit('will-download', event, item, starter.webContents, starter.frame);
     if (event.defaultPrevented) {
       item.cancel();
       return;

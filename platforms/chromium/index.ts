@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import * as os from 'node:os';
 import { dirname, join } from 'node:path';
-import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions } from '../../host/platform';
+import type { BrowserWindowStatic, Platform, PlatformFrame, PlatformWebContents, WindowOptions } from '../../host/platform';
 import type { Log } from '../../host/log';
 import { timeLimit } from '../../host/time-limit';
 import { ChromiumApp, type AppRuntime } from './app';
@@ -15,6 +15,7 @@ import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
+import { nativeImage } from './image';
 import type { EarlyStart } from './early';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
@@ -125,6 +126,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     return Promise.all([this.localNetworkAdmitted, this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin)]).then(() => undefined);
   }
 
+  framePolicy(hostUrl: string, hostOrigin: string): string | undefined {
+    return this.session.permissions.framePolicy(hostUrl, hostOrigin);
+  }
+
   pageBridgeSource(): string {
     if (this.pageBridge === undefined) {
       const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);
@@ -179,7 +184,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       c,
       join(this.options.userDataDir, 'chromium-downloads'),
       () => this.app.getPath('downloads'),
-      (frameId) => this.webContentsForFrame(frameId),
+      (frameId) => this.downloadStartedBy(frameId),
       this.log,
     );
     // The whole set-up goes into the pipe now, while the browser is still starting: it reads
@@ -371,9 +376,13 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     this.windowOf(targetId)?.markClosed();
   }
 
-  private webContentsForFrame(frameId: string): PlatformWebContents | undefined {
-    const win = this.windowOf(frameId) ?? this.windows.find((w) => w.withBridge) ?? this.windows[0];
-    return win?.webContents;
+  private downloadStartedBy(frameId: string): { webContents: PlatformWebContents; frame: PlatformFrame | null } | undefined {
+    for (const win of this.windows) {
+      const frame = win.knownFrame(frameId);
+      if (frame) return { webContents: win.webContents, frame };
+    }
+    const win = this.windows.find((w) => w.withBridge) ?? this.windows[0];
+    return win ? { webContents: win.webContents, frame: null } : undefined;
   }
 
   // ---- the application's end ----
@@ -478,6 +487,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     dialog: createDialog(options.log),
     clipboard: createClipboard(),
     ClipboardItem: ClipboardItemClass,
+    nativeImage,
     os,
     childProcess: { spawn },
     get autoUpdater() {

@@ -3,6 +3,11 @@
 // every permission the program knows is denied everywhere, and before a window loads a
 // document of a new origin, each permission the handler grants that origin is granted there.
 // The request handler is kept but never called: the overrides answer every request first.
+//
+// The browser's overrides go by the top page's origin, and a frame that page delegates a
+// permission to (allow="camera") is answered as that page. So each frame's document is also
+// given a policy header that takes away, in that document and below, what the handler denies the
+// frame's own origin: the rule goes by the requesting frame, as under Electron.
 import type { Protocol } from 'devtools-protocol';
 import type { Log } from '../../host/log';
 import type { PermissionCheckHandler, PermissionRequestHandler } from '../../host/platform';
@@ -27,6 +32,22 @@ const DESCRIPTORS: Record<string, Descriptor[]> = {
   'speaker-selection': [{ name: 'speaker-selection' }],
   pointerLock: [{ name: 'pointer-lock' }],
   keyboardLock: [{ name: 'keyboard-lock' }],
+};
+
+/** Electron's permission names, each with the policy features that let a frame use it. */
+const POLICY_FEATURES: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'clipboard-read': ['clipboard-read'],
+  fullscreen: ['fullscreen'],
+  geolocation: ['geolocation'],
+  midi: ['midi'],
+  'idle-detection': ['idle-detection'],
+  'display-capture': ['display-capture'],
+  'window-management': ['window-management'],
+  'local-fonts': ['local-fonts'],
+  'storage-access': ['storage-access'],
+  'speaker-selection': ['speaker-selection'],
 };
 
 export class PermissionOverrides {
@@ -73,6 +94,27 @@ export class PermissionOverrides {
     const done = Promise.all([this.everywhere, this.setAll(granted, 'granted', browserOrigin)]).then(() => undefined);
     this.decided.set(browserOrigin, done);
     return done;
+  }
+
+  /**
+   * The `Permissions-Policy` value for a frame's document at `hostUrl` (of `hostOrigin`, as the
+   * host sees them) that disables every feature the check handler denies it; undefined when it
+   * is denied nothing, or no handler is set.
+   */
+  framePolicy(hostUrl: string, hostOrigin: string): string | undefined {
+    const check = this.check;
+    if (!check) return undefined;
+    const denied = Object.entries(POLICY_FEATURES)
+      .filter(([name]) => {
+        try {
+          return check(null, name, hostOrigin, { requestingUrl: hostUrl }) !== true;
+        } catch (err) {
+          this.log('permission check failed:', (err as Error).message);
+          return true;
+        }
+      })
+      .flatMap(([, features]) => features);
+    return denied.length > 0 ? [...new Set(denied)].map((feature) => `${feature}=()`).join(', ') : undefined;
   }
 
   private async setAll(descriptors: Descriptor[], setting: 'granted' | 'denied' | 'prompt', origin: string | undefined): Promise<void> {

@@ -52,6 +52,8 @@ export interface WindowRuntime {
   readonly ipc: ChromiumIpcMain;
   /** Puts the profile's permission overrides for a document's origin in place (see permissions.ts). */
   preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
+  /** The policy header that takes from a frame's document what the host denies its origin, if anything (see permissions.ts). */
+  framePolicy?(hostUrl: string, hostOrigin: string): string | undefined;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
   /** The synchronous request the first page makes before any other, asked on its behalf with its facts. */
@@ -585,8 +587,21 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private documentResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
     const headers = p.responseHeaders ?? [];
     const go = () => page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-    if (!needsAdmission(p.responseStatusCode ?? 0, headers)) return void go();
-    const responseHeaders = headers.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
+    // A frame's document gets the host's permission rule for its own origin: the browser's
+    // overrides go by the top page's origin, which a frame the page delegates a permission to
+    // (allow="camera") would otherwise share.
+    const policy = p.frameId !== this.target?.targetId && p.responseErrorReason === undefined ? this.framePolicy(p.request.url) : undefined;
+    const withPolicy = policy ? [...headers, { name: 'Permissions-Policy', value: policy }] : headers;
+    if (!needsAdmission(p.responseStatusCode ?? 0, headers)) {
+      if (!policy) return void go();
+      return void page
+        .send('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode ?? 200, responseHeaders: withPolicy })
+        .catch((err: Error) => {
+          this.log('frame policy could not be set:', err.message);
+          return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        });
+    }
+    const responseHeaders = withPolicy.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
     // The policy is read from the response as it first arrived; only a response made anew
     // carries the changed one.
     page
@@ -604,6 +619,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         this.log('page policy could not be adjusted:', err.message);
         return go();
       });
+  }
+
+  private framePolicy(url: string): string | undefined {
+    let browserOrigin: string;
+    try {
+      browserOrigin = new URL(url).origin;
+    } catch {
+      return undefined;
+    }
+    return this.runtime.framePolicy?.(this.local.hostAddress(url), this.local.hostOrigin(browserOrigin));
   }
 
   /** The permission overrides for the origin of a document about to load in this window. */
@@ -652,6 +677,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     };
     if (p.request.url !== SYNC_URL && !firstSync) return fail('unexpected intercepted request; refused');
     this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
+  }
+
+  /** The frame of this window's page with that id, while the window knows it. */
+  knownFrame(frameId: string): PlatformFrame | null {
+    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
+    const known = this.frameUrls.get(frameId);
+    return known ? new Frame(this.webContents.mainFrame, known.url, known.origin) : null;
   }
 
   private senderFrame(frameId: string | undefined): PlatformFrame | null {

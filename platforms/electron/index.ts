@@ -2,7 +2,7 @@
 // `platform` is the proof that Electron's API fits the host's platform layer.
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
-import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, crashReporter, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
+import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, crashReporter, dialog, globalShortcut, ipcMain, nativeImage, net, shell } from 'electron';
 import type { Platform, PlatformAutoUpdater } from '../../host/platform';
 import { loadElectronUpdater } from './updater';
 
@@ -22,6 +22,7 @@ export function createElectronPlatform(): Platform {
     dialog,
     clipboard,
     ClipboardItem,
+    nativeImage,
     os,
     childProcess: { spawn },
     get autoUpdater() {
