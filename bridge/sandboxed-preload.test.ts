@@ -96,8 +96,8 @@ it('runs as a sandboxed preload, publishes the five objects and speaks through i
     ['sendSync', 'check-file-exist', 'a.zip'],
     ['invoke', 'web_shell', ['https://example.com/']],
     ['on', 'downstate'],
-    ['send', 'kolvey-brin:clipboard-write-text', 'copied'],
-    ['send', 'kolvey-brin:clipboard-write-image', 'AQID'],
+    ['send', 'kolvey-brin:clipboard-write-text', { text: 'copied', type: undefined }],
+    ['send', 'kolvey-brin:clipboard-write-image', { data: 'AQID', type: undefined }],
     ['sendSync', 'kolvey-brin:clipboard-read-image', undefined],
     ['invoke', 'web_shell', ['https://example.com/', undefined]],
   ]);
