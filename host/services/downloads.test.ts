@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { channelHost, type ChannelHost } from '../../test/channel-host';
 import type { MemoryWindow } from '../../test/memory-platform';
@@ -225,15 +225,16 @@ describe('local file channels', () => {
   it('tests for files inside the download folder only', async () => {
     writeFileSync(join(dir, 'here.txt'), 'x');
     mkdirSync(join(dir, 'folder'));
-    writeFileSync(join(dir, '..', 'kb-outside-probe'), 'x');
+    // Beside the download folder, under a name of this run's own (other runs share the temporary folder).
+    const outside = `${basename(dir)}-outside`;
+    writeFileSync(join(dir, '..', outside), 'x');
     const ask = (name: unknown) => t.memory.ipc.sendSync(Channel['check-file-exist'], [name]).whenAnswered();
     expect(await ask('here.txt')).toBe(true);
     expect(await ask('folder')).toBe(true);
     expect(await ask('missing.txt')).toBe(false);
-    expect(await ask('../kb-outside-probe')).toBe(false);
+    expect(await ask(`../${outside}`)).toBe(false);
     expect(await ask(undefined)).toBe(false);
-    rmSync(join(dir, '..', 'kb-outside-probe'));
-
+    rmSync(join(dir, '..', outside));
   });
 
   it('check-path-exists answers for full paths only', async () => {
