@@ -94,7 +94,12 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     log,
     // A development switch only: an installed program always opens on the index screen.
     launcherUrl: development ? launcherUrl(process.env) : undefined,
-    openStore: (directory) => openSettingsStore(directory, log),
+    openStore: (directory) => {
+      const store = openSettingsStore(directory, log);
+      // Writes go to the disk off this thread; a quit or an exit must not lose the last of them.
+      process.once('exit', () => store.writeBeforeExit());
+      return store;
+    },
     registerChannels: (host) =>
       registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
     hooks: {

@@ -29,6 +29,8 @@ export function memoryStore(path = '/memory/settings.json'): SettingsStore {
     set: (key, value) => void values.set(key, value),
     has: (key) => values.has(key),
     path,
+    flush: () => Promise.resolve(),
+    writeBeforeExit: () => {},
   };
 }
 
