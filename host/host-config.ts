@@ -109,7 +109,7 @@ export function hostConfigHandlers(host: Host) {
       if (code === undefined || code === null || code === '') return;
       if (code === storedLocale(host.store)) return;
       setStoredLocale(host.store, code);
-      host.hooks.trayRebuild(host);
+      host.hooks.localeChanged(host);
     },
     [Channel['i18n-get-locale']]: (key) => readKey(host, key),
   } satisfies Partial<Handlers>;

@@ -16,9 +16,6 @@ import { clipboardHandlers } from './clipboard-channels';
 import type { Host } from './context';
 import type { Asker, Handlers } from './handler-types';
 import { hostConfigHandlers } from './host-config';
-import { downloadHandlers } from './services/downloads';
-import { captureHandlers } from './services/capture';
-import { trayHandlers } from './services/tray';
 import { locatorHandlers } from './locator';
 import { isServedPage } from './served-pages';
 import type { IpcEvent, IpcInvokeEvent, PlatformFrame } from './platform';
@@ -48,9 +45,9 @@ function refuseInvoke(host: Host, channel: AnyPageChannelName): void {
   });
 }
 
-/** The handlers of the modules that own channels. */
+/** The handlers of the host's own modules that own channels; the services bring theirs. */
 function ownHandlers(host: Host): Partial<Handlers> {
-  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host), ...trayHandlers(host), ...captureHandlers(host) };
+  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host) };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -73,7 +70,7 @@ export function refusedOrigin(host: Host, frame: PlatformFrame): string | undefi
   return isServedPage(host, frame.url, frame.origin) ? undefined : frame.origin;
 }
 
-/** Registers the owning modules' handlers, plus `extra` from services that bring their own. */
+/** Registers the host's own handlers, plus `extra`: those of the services (see service-list.ts). */
 export function registerChannels(host: Host, extra: Partial<Handlers> = {}): void {
   const own = ownHandlers(host);
   for (const name of Object.keys(extra) as AnyPageChannelName[]) {

@@ -10,7 +10,6 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from './log';
 import { isRecord } from '../config/values';
@@ -239,8 +238,13 @@ function syncDirectory(directory: string): void {
   }
 }
 
+// Loaded with the first write, which comes after ready: the start before it has no use for it.
+type FsPromises = typeof import('node:fs/promises');
+const promisesOfFs = (): FsPromises => require('node:fs/promises') as FsPromises;
+
 async function syncDirectoryAsync(directory: string): Promise<void> {
   if (process.platform === 'win32') return;
+  const { open } = promisesOfFs();
   try {
     const handle = await open(directory, 'r');
     try {
@@ -259,6 +263,7 @@ async function syncDirectoryAsync(directory: string): Promise<void> {
  * at once, so one temporary name per process serves.
  */
 export const asyncWriter: SettingsWriter = async (file, directory, text) => {
+  const { open, rename, unlink } = promisesOfFs();
   const temporary = `${file}.${process.pid}.tmp`;
   try {
     const handle = await open(temporary, 'w', 0o600);

@@ -6,7 +6,7 @@ import { channelHost, type ChannelHost } from '../../test/channel-host';
 import type { MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import { registerChannels } from '../registry';
-import { insideDirectory, progressPercent, watchDownloads } from './downloads';
+import { insideDirectory, progressPercent, service, watchDownloads } from './downloads';
 
 describe('progressPercent', () => {
   it.each([
@@ -44,7 +44,7 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kb-dl-'));
   t = channelHost({ state: { downloadDirectory: dir } });
   main = t.openMainWindow();
-  registerChannels(t.host);
+  registerChannels(t.host, service.handlers(t.host));
   watchDownloads(t.host);
 });
 afterEach(() => {

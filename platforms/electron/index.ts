@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import { app, BrowserWindow, ClipboardItem, Menu, Tray, clipboard, crashReporter, dialog, globalShortcut, ipcMain, net, shell } from 'electron';
 import type { Platform, PlatformAutoUpdater } from '../../host/platform';
-import { loadElectronUpdater } from './updater';
+// The updater (and js-yaml, which reads its configuration) loads when the host first asks for it.
+type UpdaterModule = typeof import('./updater');
 
 export function createElectronPlatform(): Platform {
   let updater: PlatformAutoUpdater | undefined;
@@ -25,7 +26,7 @@ export function createElectronPlatform(): Platform {
     os,
     childProcess: { spawn },
     get autoUpdater() {
-      updater ??= loadElectronUpdater();
+      updater ??= (require('./updater') as UpdaterModule).loadElectronUpdater();
       return updater;
     },
     crashReporter,
