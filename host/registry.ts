@@ -11,6 +11,7 @@
 //   (a link, or a script in one of its frames) gets it too.
 // Handlers run as the messages arrive, one at a time on the host's event thread.
 
+import { channel as diagnosticsChannel } from 'node:diagnostics_channel';
 import { kindOf, pageChannelNames, privateChannelNames, type AnyPageChannelName } from './channels';
 import { clipboardHandlers } from './clipboard-channels';
 import type { Host } from './context';
@@ -22,6 +23,12 @@ import type { IpcEvent, IpcInvokeEvent, PlatformFrame } from './platform';
 import { windowHandlers } from './window-channels';
 
 type AnyHandler = (payload: unknown, asker: Asker) => unknown;
+
+/**
+ * Each page message as it arrives, `{ channel }`, for whoever measures the host from inside its
+ * process (the bench); nothing is built while nobody listens.
+ */
+export const pageMessageArrivals = diagnosticsChannel('kolvey-brin:page-message');
 
 /** Thrown back to a page whose awaited request came from somewhere the host does not serve. */
 export class SenderRefusedError extends Error {
@@ -112,6 +119,7 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
     // is harmless (Electron only answers events that came as synchronous requests).
     const answers = kindOf(channel) === 'sync';
     ipcMain.on(channel, (event, payload) => {
+      if (pageMessageArrivals.hasSubscribers) pageMessageArrivals.publish({ channel });
       const answer = (value: unknown): void => {
         event.returnValue = answers ? value : undefined;
       };

@@ -48,6 +48,8 @@ export interface RequestRecord {
   headers: Record<string, string | string[] | undefined>;
   /** Milliseconds since the epoch when the request arrived. */
   time: number;
+  /** The same, to a fraction of a millisecond (for the bench's short steps). */
+  preciseTime: number;
 }
 
 /** What the demo page reported, with the time it arrived. */
@@ -257,6 +259,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       query: url.search,
       headers: { ...req.headers },
       time: Date.now(),
+      preciseTime: performance.timeOrigin + performance.now(),
     });
     trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
     allowCrossOrigin(req, res, l.sw.cors === 'any');
