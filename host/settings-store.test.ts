@@ -292,11 +292,13 @@ describe('writing', () => {
     expect(readdirSync(dir)).toEqual([settingsFileName]);
   });
 
-  it('as the process ends, puts a write still pending on disk at once', () => {
+  it('as the process ends, puts a write still pending on disk at once, taking the one under way its temporary file', () => {
     const held = heldWriter();
     const store = openSettingsStore(dir, memoryLog(), { writer: held.writer });
     store.set('locale', 'en');
     store.set('locale', 'zh_CN');
+    // What the write under way has written so far: it must not be renamed over the newer state.
+    writeFileSync(join(dir, `${settingsFileName}.${process.pid}.tmp`), '{"locale": "en"}');
     store.writeBeforeExit();
     expect(JSON.parse(readFileSync(join(dir, settingsFileName), 'utf8'))).toEqual({ locale: 'zh_CN' });
     expect(readdirSync(dir)).toEqual([settingsFileName]);

@@ -257,14 +257,16 @@ async function syncDirectoryAsync(directory: string): Promise<void> {
   }
 }
 
+/** The temporary file of the thread pool's writes: one per process, as they never overlap. */
+const poolTemporary = (file: string): string => `${file}.${process.pid}.tmp`;
+
 /**
  * The writer the store uses: the same steps as below, each one a request to libuv's thread pool,
- * so neither the writes nor the syncs hold up the host's event thread. The store never runs two
- * at once, so one temporary name per process serves.
+ * so neither the writes nor the syncs hold up the host's event thread.
  */
 export const asyncWriter: SettingsWriter = async (file, directory, text) => {
   const { open, rename, unlink } = promisesOfFs();
-  const temporary = `${file}.${process.pid}.tmp`;
+  const temporary = poolTemporary(file);
   try {
     const handle = await open(temporary, 'w', 0o600);
     try {
@@ -399,8 +401,15 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
     path: file,
     flush: () => writing ?? Promise.resolve(),
     writeBeforeExit() {
-      if (!durable || current === onDisk) return;
+      if (!durable || (current === onDisk && !writing)) return;
       try {
+        // A write of the thread pool may be under way: without its temporary file it cannot
+        // rename an older state over this one, and leaves nothing behind.
+        try {
+          unlinkSync(poolTemporary(file));
+        } catch {
+          // None under way, or it has renamed already (this write then follows it).
+        }
         writeDurablySync(file, directory, current);
         onDisk = current;
         pending = undefined;
