@@ -33,7 +33,7 @@ describe('the host record', { timeout: 60_000 }, () => {
 });
 
 describe('an orderly end', { timeout: 60_000 }, () => {
-  it('puts the last of a burst of writes on disk before the host exits', async () => {
+  it('after a burst of writes leaves the last of them on disk and no temporary file', async () => {
     const session = launch(service);
     await loaded();
     const pid = session.program.child.pid!;
