@@ -95,7 +95,10 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     openStore: (directory) => {
       const store = openSettingsStore(directory, log);
       // Writes go to the disk off this thread; a quit or an exit must not lose the last of them.
-      process.once('exit', () => store.writeBeforeExit());
+      // Electron's quit is told by its app; an exit of the process by Node.
+      const writeLast = (): void => store.writeBeforeExit();
+      platform.app.on('quit', writeLast);
+      process.once('exit', writeLast);
       return store;
     },
     services,
