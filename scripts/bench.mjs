@@ -512,6 +512,7 @@ async function hostRun(withStrace) {
       // The launcher's and the transport's share: the discovery request's arrival at the service to
       // set_store_host's arrival in the host (both clocks are this machine's).
       toStoreHost: discovery && startUp.storeHost !== undefined ? startUp.storeHost - discovery.preciseTime : undefined,
+      serviceAnswer: discovery?.answeredTime !== undefined ? discovery.answeredTime - discovery.preciseTime : undefined,
       // The host's share: from each message's arrival to what it leads to.
       toStartUrl: startUp.storeHost !== undefined && startUp.startUrl !== undefined ? startUp.startUrl - startUp.storeHost : undefined,
       toRequest: startUp.startUrl !== undefined && startUp.firstRequest ? startUp.firstRequest.at - startUp.startUrl : undefined,
@@ -549,7 +550,7 @@ async function hostFigures() {
   const inside = runs.map((r) => r.insideHost).filter((x) => x !== undefined);
   const split = (key) => ms(median(runs.map((r) => r[key]).filter((x) => x !== undefined)));
   console.log(`  discovery to the first probe, at the services : median ${ms(median(at))} (${range(at)})  (aim: at most 4 ms)`);
-  console.log(`    of which the discovery request's arrival to set_store_host's arrival in the host (the page, its answer, the transport) ${split('toStoreHost')}`);
+  console.log(`    of which the discovery request's arrival to set_store_host's arrival in the host ${split('toStoreHost')} (the stand-in service's answer ${split('serviceAnswer')}, then the browser, the launcher page and the page-to-host transport)`);
   console.log(`  set_store_host to the first probe, in the host: median ${ms(median(inside))} (${range(inside)})  (aim: at most 1.5 ms; request to ${runs[0].probeAddress})`);
   console.log(`    of which set_store_host to set-startUrl's arrival ${split('toStartUrl')}, set-startUrl to the request ${split('toRequest')}`);
 

@@ -50,6 +50,8 @@ export interface RequestRecord {
   time: number;
   /** The same, to a fraction of a millisecond (for the bench's short steps). */
   preciseTime: number;
+  /** When the answer had been handed to the system, likewise; unset while it has not. */
+  answeredTime?: number;
 }
 
 /** What the demo page reported, with the time it arrived. */
@@ -250,7 +252,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   async function handle(l: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}:${l.port}`);
     const path = url.pathname;
-    requests.push({
+    const record: RequestRecord = {
       listener: l.name,
       port: l.port,
       method: req.method ?? 'GET',
@@ -260,7 +262,9 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       headers: { ...req.headers },
       time: Date.now(),
       preciseTime: performance.timeOrigin + performance.now(),
-    });
+    };
+    requests.push(record);
+    res.once('finish', () => (record.answeredTime = performance.timeOrigin + performance.now()));
     trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
     allowCrossOrigin(req, res, l.sw.cors === 'any');
 
