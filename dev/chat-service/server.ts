@@ -252,7 +252,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   async function handle(l: Listener, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', `http://${HOST}:${l.port}`);
     const path = url.pathname;
-    const record: RequestRecord = {
+    const arrival: RequestRecord = {
       listener: l.name,
       port: l.port,
       method: req.method ?? 'GET',
@@ -263,8 +263,8 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       time: Date.now(),
       preciseTime: performance.timeOrigin + performance.now(),
     };
-    requests.push(record);
-    res.once('finish', () => (record.answeredTime = performance.timeOrigin + performance.now()));
+    requests.push(arrival);
+    res.once('finish', () => (arrival.answeredTime = performance.timeOrigin + performance.now()));
     trace?.(`${l.name}:${l.port} ${req.method} ${req.url} ${req.headers['user-agent'] ?? ''}`);
     allowCrossOrigin(req, res, l.sw.cors === 'any');
 
