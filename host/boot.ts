@@ -14,7 +14,7 @@ import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
 import { reportHooks } from './services/reports';
 import { services } from './service-list';
-import { openSettingsStore } from './settings-store';
+import { openSettingsStore, readySettingsWriter } from './settings-store';
 import { startHost } from './startup';
 
 /** What this entry needs of Electron before the platform exists. */
@@ -107,7 +107,12 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });
-  // While the window comes up, not on the way from discovery to the web client; and after ready,
-  // since the cipher's set-up (and loading the crypto module) is work the start can do without.
-  void platform.app.whenReady().then(() => setImmediate(() => (require('./host-config') as HostConfigModule).readyDecipher()));
+  // While the window comes up, not on the way from discovery to the web client (the record's
+  // decipher and its store); and after ready, since this is work the start can do without.
+  void platform.app.whenReady().then(() =>
+    setImmediate(() => {
+      (require('./host-config') as HostConfigModule).readyDecipher();
+      readySettingsWriter();
+    }),
+  );
 }

@@ -257,6 +257,20 @@ async function syncDirectoryAsync(directory: string): Promise<void> {
   }
 }
 
+/**
+ * Readies the writer while nothing waits: loads the promise API of the file system and opens and
+ * closes a folder through it, so that the first settings write (the discovery record's, between
+ * discovery and the probe) runs warm code rather than setting that machinery up.
+ */
+export function readySettingsWriter(): void {
+  promisesOfFs()
+    .open(__dirname, 'r')
+    .then((handle) => handle.close())
+    .catch(() => {
+      // Nothing to ready, then; the first write reports its own faults.
+    });
+}
+
 /** The temporary file of the thread pool's writes: one per process, as they never overlap. */
 const poolTemporary = (file: string): string => `${file}.${process.pid}.tmp`;
 
