@@ -113,6 +113,24 @@ describe('services', () => {
     ]);
   });
 
+  it("reports a service whose handlers fail, and registers every channel with the others' handlers", () => {
+    const reported: unknown[] = [];
+    const boom = new Error('no handlers today');
+    const { mem } = readyMemoryHost({
+      services: {
+        tray: {
+          handlers: () => {
+            throw boom;
+          },
+        },
+        capture: { handlers: () => ({ 'screen-shot': () => undefined }) },
+      },
+      hooks: { reportError: (error) => void reported.push(error) },
+    });
+    expect(reported).toEqual([boom]);
+    expect(mem.calls.filter((call) => call.startsWith('registerChannels'))).toEqual(['registerChannels screen-shot']);
+  });
+
   it("reports a second service handling one channel, and keeps the first one's handler", () => {
     const reported: unknown[] = [];
     const { mem } = readyMemoryHost({

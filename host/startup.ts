@@ -124,7 +124,14 @@ export function startHost(deps: StartDeps): Host | null {
   const serviceHandlers = (): Partial<Handlers> => {
     const all: Partial<Handlers> = {};
     for (const service of started) {
-      const own = service.handlers?.(host) ?? {};
+      // One service's failure costs only its own channels: every channel is still registered.
+      let own: Partial<Handlers>;
+      try {
+        own = service.handlers?.(host) ?? {};
+      } catch (error) {
+        host.hooks.reportError(error);
+        continue;
+      }
       for (const name of Object.keys(own) as Array<keyof Handlers>) {
         // The first keeps the channel; the page's requests must be answered all the same.
         if (all[name] !== undefined) host.hooks.reportError(new Error(`channel ${name} has handlers in two services`));
