@@ -8,18 +8,13 @@ import { pathToFileURL } from 'node:url';
 import { loadBuildSettings } from '../config/load';
 import type { BuildSettings } from '../config/settings';
 import { STORED_RECORD_REQUEST } from './channels';
-import { readyDecipher } from './host-config';
 import type { EarlyStart } from '../platforms/chromium/early';
 import type { Log } from './log';
 import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
-import { registerChannels } from './registry';
-import { watchDownloads } from './services/downloads';
-import { registerScreenshotShortcut } from './services/capture';
-import { trayInit, trayRebuild } from './services/tray';
-import { runningInDevelopment, updateHandlers, updateInit } from './services/update';
-import { reportHandlers, reportHooks, testReportsAllowed } from './services/reports';
-import { openSettingsStore } from './settings-store';
+import { reportHooks } from './services/reports';
+import { services } from './service-list';
+import { openSettingsStore, readySettingsWriter } from './settings-store';
 import { startHost } from './startup';
 
 /** What this entry needs of Electron before the platform exists. */
@@ -33,6 +28,10 @@ interface ElectronPlatformModule {
 
 // Loaded only when needed: the stand-in's code has no business inside Electron, nor Electron's here.
 type ChromiumPlatformModule = typeof import('../platforms/chromium');
+// Loaded at ready, with the handlers: nothing before ready needs them.
+type RegistryModule = typeof import('./registry');
+type UpdateModule = typeof import('./services/update');
+type HostConfigModule = typeof import('./host-config');
 
 /** What the entry settled for the stand-in, and what it started with it. */
 export interface StandIn {
@@ -67,9 +66,11 @@ function createPlatform(log: Log, settings: BuildSettings, standIn: StandIn | un
  * screen, say) instead of the index screen: nothing in the program navigates to the call
  * screens, so this is how development and tests reach them. A name of another form is ignored.
  */
-function launcherUrl(env: NodeJS.ProcessEnv): string | undefined {
+function launcherUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string | undefined {
   const route = env.KOLVEY_BRIN_ROUTE;
   if (!route || !/^[a-z-]+$/.test(route)) return undefined;
+  // A development switch only: an installed program always opens on the index screen.
+  if (!(require('./services/update') as UpdateModule).runningInDevelopment(env, isPackaged)) return undefined;
   return `${pathToFileURL(join(__dirname, 'index.html')).href}#/${route}`;
 }
 
@@ -85,29 +86,33 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     process.exit(1);
   }
   const platform = createPlatform(log, settings, standIn);
-  // Decided once, as the host loads.
-  const development = runningInDevelopment(process.env, platform.app.isPackaged);
   startHost({
     platform,
     manifest,
     settings,
     log,
-    // A development switch only: an installed program always opens on the index screen.
-    launcherUrl: development ? launcherUrl(process.env) : undefined,
-    openStore: (directory) => openSettingsStore(directory, log),
-    registerChannels: (host) =>
-      registerChannels(host, { ...updateHandlers(host, development), ...reportHandlers(host, testReportsAllowed(process.env)) }),
-    hooks: {
-      trayInit,
-      trayRebuild,
-      shortcutInit: registerScreenshotShortcut,
-      downloadsInit: watchDownloads,
-      updateInit,
-      ...reportHooks({ platform, logHost: settings.logHost, log }),
+    launcherUrl: launcherUrl(process.env, platform.app.isPackaged),
+    openStore: (directory) => {
+      const store = openSettingsStore(directory, log);
+      // Writes go to the disk off this thread; a quit or an exit must not lose the last of them.
+      // Electron's quit is told by its app; an exit of the process by Node.
+      const writeLast = (): void => store.writeBeforeExit();
+      platform.app.on('quit', writeLast);
+      process.once('exit', writeLast);
+      return store;
     },
+    services,
+    registerChannels: (host, handlers) => (require('./registry') as RegistryModule).registerChannels(host, handlers),
+    hooks: reportHooks({ platform, logHost: settings.logHost, log }),
     // Electron marks a Mac App Store build on `process`.
     isMas: (process as { mas?: boolean }).mas === true,
   });
-  // While the window comes up, not on the way from discovery to the web client.
-  setImmediate(readyDecipher);
+  // While the window comes up, not on the way from discovery to the web client (the record's
+  // decipher and its store); and after ready, since this is work the start can do without.
+  void platform.app.whenReady().then(() =>
+    setImmediate(() => {
+      (require('./host-config') as HostConfigModule).readyDecipher();
+      readySettingsWriter();
+    }),
+  );
 }

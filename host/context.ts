@@ -4,6 +4,7 @@
 
 import type { BuildSettings } from '../config/settings';
 import type { Environment } from './environment';
+import type { Handlers } from './handler-types';
 import type { Log } from './log';
 import type { Platform, PlatformWindow } from './platform';
 import type { SettingsStore } from './settings-store';
@@ -28,25 +29,39 @@ export interface HostState {
   downloadDirectory: string;
 }
 
-/**
- * Steps of the start-up order that later services fill. Each defaults to doing nothing (or,
- * for errors, to logging) so the host runs before those services exist.
- */
+/** Process-wide hooks: the crash reporter's start and the uncaught-error path. */
 export interface HostHooks {
-  /** Ready-time task 1: create the tray icon. */
-  trayInit(host: Host): void;
-  /** Destroy the tray icon and create it anew (the locale changed). */
-  trayRebuild(host: Host): void;
-  /** Ready-time task 2: wire the update service. */
-  updateInit(host: Host): void;
-  /** Ready-time task 3, before the channels: the screenshot shortcut. */
-  shortcutInit(host: Host): void;
-  /** Ready-time task 3, after the channels: the main window's download handling. */
-  downloadsInit(host: Host): void;
   /** Start-up step 8. */
   crashReporterStart(): void;
   /** The process-wide uncaught-error path: log it and report it. The host carries on. */
   reportError(error: unknown): void;
+  /** The stored locale changed: every service started so far follows it (the tray's labels). */
+  localeChanged(host: Host): void;
+}
+
+/**
+ * The ready-time tasks, in the order they run: the tray icon, the update wiring, then the
+ * screenshot shortcut with every channel handler and the main window's download handling.
+ */
+export type ReadyTask = 'tray' | 'update' | 'channels';
+
+/** What one desktop service brings to the host; every part is optional. */
+export interface HostService {
+  /** Its share of the ready-time task its list entry names; in 'channels', before the handlers. */
+  ready?(host: Host): void;
+  /** Its channel handlers, registered in the third ready-time task. */
+  handlers?(host: Host): Partial<Handlers>;
+  /** Runs once every channel has its handler (the main window's download handling). */
+  channelsRegistered?(host: Host): void;
+  /** The stored locale changed. */
+  localeChanged?(host: Host): void;
+}
+
+/** One entry of the services list: the task it starts in, and its module, loaded only then. */
+export interface ServiceEntry {
+  readonly name: string;
+  readonly task: ReadyTask;
+  load(): HostService;
 }
 
 export interface Host {

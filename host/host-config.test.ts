@@ -32,7 +32,7 @@ beforeEach(() => {
     env: createEnvironment({ name: 'kolvey_brin', appId: 'x', updateFeed: '', release: { pro: BUILT_IN }, platform: 'linux', isMas: false }),
     store: openSettingsStore(dir, memoryLog()),
     log: memoryLog(),
-    hooks: { trayRebuild },
+    hooks: { localeChanged: trayRebuild },
   } as unknown as Host;
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));

@@ -69,13 +69,15 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
 }
 
 /**
- * Readies the record's cipher while nothing waits: a process's first decipher has OpenSSL look
- * the cipher up, about a millisecond that would otherwise fall between discovery's answer and
- * the probe. A failure here says nothing; the record's own decipher reports its faults.
+ * Readies the record's decipher while nothing waits: a process's first decipher has OpenSSL look
+ * the cipher up and runs the base64 reader and the cipher's own code for the first time, work
+ * that would otherwise fall between discovery's answer and the probe. So the whole road runs
+ * once, on one block of zeros under a key of zeros, whose padding is refused: a failure here
+ * says nothing; the record's own decipher reports its faults.
  */
 export function readyDecipher(): void {
   try {
-    createDecipheriv('aes-128-cbc', Buffer.alloc(16), Buffer.alloc(16)).setAutoPadding(false).final();
+    decipherHostRecord({ host: 'A'.repeat(22) + '==', timestamp: '1000000000000' }, '0'.repeat(16));
   } catch {
     // left to the real decipher
   }
@@ -124,7 +126,7 @@ export function hostConfigHandlers(host: Host) {
       if (code === undefined || code === null || code === '') return;
       if (code === storedLocale(host.store)) return;
       setStoredLocale(host.store, code);
-      host.hooks.trayRebuild(host);
+      host.hooks.localeChanged(host);
     },
     [Channel['i18n-get-locale']]: (key) => readKey(host, key),
   } satisfies Partial<Handlers>;

@@ -306,6 +306,8 @@ export interface PlatformApp {
     listener: (event: PreventableEvent, webContents: PlatformWebContents, details: ProcessGoneDetails) => void,
   ): this;
   on(event: 'child-process-gone', listener: (event: PreventableEvent, details: ProcessGoneDetails) => void): this;
+  /** The application is quitting: its windows have closed and nothing can stop it any more. */
+  on(event: 'quit', listener: () => void): this;
   removeAllListeners(event: 'window-all-closed'): this;
   requestSingleInstanceLock(): boolean;
   isReady(): boolean;

@@ -3,7 +3,7 @@ import { channelHost, type ChannelHost } from '../test/channel-host';
 import type { MemoryWindow } from '../test/memory-platform';
 import { Channel, Event, kindOf, pageChannelNames, Private, privateChannelNames } from './channels';
 import { registerChannels, registerHandlers } from './registry';
-import { setCaptureOptions } from './services/capture';
+import { service as capture, setCaptureOptions } from './services/capture';
 
 let t: ChannelHost;
 let main: MemoryWindow;
@@ -48,7 +48,7 @@ describe('registerChannels', () => {
   });
 
   it('answers every synchronous channel of the table, with none where nobody answers yet', async () => {
-    registerChannels(t.host);
+    registerChannels(t.host, capture.handlers(t.host));
     // The capture this starts runs a program that ends at once, not the system's interactive one.
     setCaptureOptions(t.host, { program: 'true' });
     t.host.store.set('locale', 'en');

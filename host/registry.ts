@@ -11,20 +11,24 @@
 //   (a link, or a script in one of its frames) gets it too.
 // Handlers run as the messages arrive, one at a time on the host's event thread.
 
+import { channel as diagnosticsChannel } from 'node:diagnostics_channel';
 import { kindOf, pageChannelNames, privateChannelNames, type AnyPageChannelName } from './channels';
 import { clipboardHandlers } from './clipboard-channels';
 import type { Host } from './context';
 import type { Asker, Handlers } from './handler-types';
 import { hostConfigHandlers } from './host-config';
-import { downloadHandlers } from './services/downloads';
-import { captureHandlers } from './services/capture';
-import { trayHandlers } from './services/tray';
 import { locatorHandlers } from './locator';
 import { isServedPage } from './served-pages';
 import type { IpcEvent, IpcInvokeEvent, PlatformFrame } from './platform';
 import { windowHandlers } from './window-channels';
 
 type AnyHandler = (payload: unknown, asker: Asker) => unknown;
+
+/**
+ * Each page message as it arrives, `{ channel }`, for whoever measures the host from inside its
+ * process (the bench); nothing is built while nobody listens.
+ */
+export const pageMessageArrivals = diagnosticsChannel('kolvey-brin:page-message');
 
 /** Thrown back to a page whose awaited request came from somewhere the host does not serve. */
 export class SenderRefusedError extends Error {
@@ -48,9 +52,9 @@ function refuseInvoke(host: Host, channel: AnyPageChannelName): void {
   });
 }
 
-/** The handlers of the modules that own channels. */
+/** The handlers of the host's own modules that own channels; the services bring theirs. */
 function ownHandlers(host: Host): Partial<Handlers> {
-  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host), ...downloadHandlers(host), ...trayHandlers(host), ...captureHandlers(host) };
+  return { ...hostConfigHandlers(host), ...windowHandlers(host), ...clipboardHandlers(host), ...locatorHandlers(host) };
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -73,7 +77,7 @@ export function refusedOrigin(host: Host, frame: PlatformFrame): string | undefi
   return isServedPage(host, frame.url, frame.origin) ? undefined : frame.origin;
 }
 
-/** Registers the owning modules' handlers, plus `extra` from services that bring their own. */
+/** Registers the host's own handlers, plus `extra`: those of the services (see service-list.ts). */
 export function registerChannels(host: Host, extra: Partial<Handlers> = {}): void {
   const own = ownHandlers(host);
   for (const name of Object.keys(extra) as AnyPageChannelName[]) {
@@ -115,6 +119,7 @@ export function registerHandlers(host: Host, handlers: Partial<Handlers>): void 
     // is harmless (Electron only answers events that came as synchronous requests).
     const answers = kindOf(channel) === 'sync';
     ipcMain.on(channel, (event, payload) => {
+      if (pageMessageArrivals.hasSubscribers) pageMessageArrivals.publish({ channel });
       const answer = (value: unknown): void => {
         event.returnValue = answers ? value : undefined;
       };

@@ -31,7 +31,20 @@ export interface SettingsStore {
   has(key: string): boolean;
   /** The settings file, for logs and tests. */
   readonly path: string;
+  /** Settles once every write made so far has reached the disk (or failed and been logged). */
+  flush(): Promise<void>;
+  /**
+   * Puts the latest settings on disk before the process ends, when a write is still pending;
+   * the one write the store makes on the calling thread, for the process's 'exit'.
+   */
+  writeBeforeExit(): void;
 }
+
+/**
+ * Writes the whole settings text durably, off the host's event thread: a new file is written and
+ * synced under a temporary name, takes the file's name, and the folder is synced.
+ */
+export type SettingsWriter = (file: string, directory: string, text: string) => Promise<void>;
 
 const CONFIG_NAME = 'settings';
 const LOCALE_KEY = 'locale';
@@ -39,8 +52,11 @@ const LOCALE_KEY = 'locale';
 /** The settings file's name inside its directory. */
 export const settingsFileName = `${CONFIG_NAME}.json`;
 
-/** A write in progress (or one a killed process left): the file's name, the writer's pid, ".tmp". */
-const temporaryName = new RegExp(`^${settingsFileName.replace(/\./g, '\\.')}\\.(\\d+)\\.tmp$`);
+/**
+ * A write in progress (or one a killed process left): the file's name, the writer's pid, ".tmp";
+ * the write made as the process ends has ".exit" before ".tmp".
+ */
+const temporaryName = new RegExp(`^${settingsFileName.replace(/\./g, '\\.')}\\.(\\d+)(?:\\.exit)?\\.tmp$`);
 
 /** Host menus speak English only when the user chose exactly "en". */
 export function appLocaleIsEn(store: SettingsStore): boolean {
@@ -222,13 +238,75 @@ function syncDirectory(directory: string): void {
   }
 }
 
+// Loaded with the first write, which comes after ready: the start before it has no use for it.
+type FsPromises = typeof import('node:fs/promises');
+const promisesOfFs = (): FsPromises => require('node:fs/promises') as FsPromises;
+
+async function syncDirectoryAsync(directory: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  const { open } = promisesOfFs();
+  try {
+    const handle = await open(directory, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a directory; the rename has happened all the same.
+  }
+}
+
+/**
+ * Readies the writer while nothing waits: loads the promise API of the file system and opens and
+ * closes a folder through it, so that the first settings write (the discovery record's, between
+ * discovery and the probe) runs warm code rather than setting that machinery up.
+ */
+export function readySettingsWriter(): void {
+  promisesOfFs()
+    .open(__dirname, 'r')
+    .then((handle) => handle.close())
+    .catch(() => {
+      // Nothing to ready, then; the first write reports its own faults.
+    });
+}
+
+/** The temporary file of the thread pool's writes: one per process, as they never overlap. */
+const poolTemporary = (file: string): string => `${file}.${process.pid}.tmp`;
+
+/**
+ * The writer the store uses: the same steps as below, each one a request to libuv's thread pool,
+ * so neither the writes nor the syncs hold up the host's event thread.
+ */
+export const asyncWriter: SettingsWriter = async (file, directory, text) => {
+  const { open, rename, unlink } = promisesOfFs();
+  const temporary = poolTemporary(file);
+  try {
+    const handle = await open(temporary, 'w', 0o600);
+    try {
+      await handle.writeFile(text);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (err) {
+    await unlink(temporary).catch(() => {
+      // Never created, or already renamed away.
+    });
+    throw err;
+  }
+  await syncDirectoryAsync(directory);
+};
+
 /**
  * Writes the whole file through a temporary one, synced before it takes the file's name, so the
  * file always holds either the old settings or the new ones. A failed write removes its
- * temporary file and leaves the settings file untouched.
+ * temporary file and leaves the settings file untouched. Only for the write as the process ends,
+ * under a name of its own, since a write of the thread pool may still be under way.
  */
-function writeDurably(file: string, directory: string, text: string): void {
-  const temporary = `${file}.${process.pid}.tmp`;
+function writeDurablySync(file: string, directory: string, text: string): void {
+  const temporary = `${file}.${process.pid}.exit.tmp`;
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'w', 0o600);
@@ -255,16 +333,54 @@ function writeDurably(file: string, directory: string, text: string): void {
   syncDirectory(directory);
 }
 
+/** How the store reaches the disk; tests give their own writer. */
+export interface StoreOptions {
+  writer?: SettingsWriter;
+}
+
 /**
  * The store over `data`. With `durable` false nothing is written: the file is there but could not
  * be read, and writing would replace the user's settings with the few this run has seen.
+ *
+ * A write changes memory at once (a read right after it answers the new value) and hands the
+ * whole new text to the writer. Writes reach the disk one at a time, in order; while one is under
+ * way, only the newest of the states set meanwhile is written next, since it holds all of them.
  */
-function createStore(directory: string, initial: Data, durable: boolean, log: Log): SettingsStore {
+function createStore(directory: string, initial: Data, durable: boolean, log: Log, writer: SettingsWriter): SettingsStore {
   const file = join(directory, settingsFileName);
   let data = initial;
-  // What the file holds as this store would write it: a value that changes nothing is not
-  // written again (the host stores the same discovery record at nearly every start).
-  let stored = JSON.stringify(initial, null, 2);
+  // What memory holds, as this store writes it: a value that changes nothing is not written
+  // again (the host stores the same discovery record at nearly every start).
+  let current = JSON.stringify(initial, null, 2);
+  // What the file holds, as far as this store knows.
+  let onDisk = current;
+  // The newest text not yet handed to the writer, and the chain of writes under way.
+  let pending: { text: string; keys: string[] } | undefined;
+  let writing: Promise<void> | undefined;
+
+  async function drain(): Promise<void> {
+    while (pending) {
+      const { text, keys } = pending;
+      pending = undefined;
+      try {
+        await writer(file, directory, text);
+        onDisk = text;
+      } catch (err) {
+        const named = keys.map((key) => JSON.stringify(key)).join(', ');
+        // Memory goes back to the file, unless a later write is queued: that one holds the
+        // newest state and is tried next.
+        if (!pending && current === text) {
+          current = onDisk;
+          data = JSON.parse(onDisk) as Data;
+          log(`settings: ${named} could not be stored (${reason(err)}); the stored settings are unchanged`);
+        } else {
+          log(`settings: ${named} could not be stored (${reason(err)}); a later write follows`);
+        }
+      }
+    }
+    writing = undefined;
+  }
+
   return {
     // A key that is no text reads as nothing, never as the whole store.
     get(key) {
@@ -274,27 +390,47 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
     set(key, value) {
       const path = pathOf(key);
       if (!path) throw new TypeError(`settings: a key must be a non-empty text, got ${JSON.stringify(key)}`);
-      // Encode a changed copy first and commit it only once it is on disk: a value that cannot be
-      // encoded, or a disk that refuses it, must not leave memory ahead of the file for the rest
-      // of the run (every later write would encode it again and fail too).
+      // Encode a changed copy first and commit it only once it encodes: a value that cannot be
+      // encoded must not leave memory ahead of the file for the rest of the run (every later
+      // write would encode it again and fail too).
       let text: string;
       try {
         text = JSON.stringify(withValue(data, path, value), null, 2);
-        if (text === stored) return;
-        if (durable) writeDurably(file, directory, text);
       } catch (err) {
         log(`settings: ${JSON.stringify(key)} could not be stored (${reason(err)}); the stored settings are unchanged`);
         return;
       }
-      // Memory holds what the file holds, so a value reads the same before and after a restart.
+      if (text === current) return;
+      // Memory holds what the file will hold, so a value reads the same before and after a restart.
       data = JSON.parse(text) as Data;
-      stored = text;
+      current = text;
+      if (!durable) return;
+      pending = { text, keys: [...(pending?.keys ?? []), key].filter((k, i, all) => all.indexOf(k) === i) };
+      writing ??= drain();
     },
     has(key) {
       const path = pathOf(key);
       return path !== undefined && lookUp(data, path).found;
     },
     path: file,
+    flush: () => writing ?? Promise.resolve(),
+    writeBeforeExit() {
+      if (!durable || (current === onDisk && !writing)) return;
+      try {
+        // A write of the thread pool may be under way: without its temporary file it cannot
+        // rename an older state over this one, and leaves nothing behind.
+        try {
+          unlinkSync(poolTemporary(file));
+        } catch {
+          // None under way, or it has renamed already (this write then follows it).
+        }
+        writeDurablySync(file, directory, current);
+        onDisk = current;
+        pending = undefined;
+      } catch (err) {
+        log(`settings: the last changes could not be stored (${reason(err)})`);
+      }
+    },
   };
 }
 
@@ -306,38 +442,39 @@ const inMemoryOnly = 'it is left as it is and settings of this run are kept in m
  * request, and the host starts empty; a file that cannot be read at all (no permission, an I/O
  * error) stays where it is and this run keeps its settings in memory only.
  */
-export function openSettingsStore(directory: string, log: Log): SettingsStore {
+export function openSettingsStore(directory: string, log: Log, options: StoreOptions = {}): SettingsStore {
   const file = join(directory, settingsFileName);
+  const writer = options.writer ?? asyncWriter;
   try {
     mkdirSync(directory, { recursive: true });
   } catch (err) {
     log(`settings folder ${directory} cannot be created (${reason(err)}); settings of this run are kept in memory only`);
-    return createStore(directory, {}, false, log);
+    return createStore(directory, {}, false, log, writer);
   }
   removeStaleTemporaries(directory, log);
   const read = readRecord(file);
   if ('unreadable' in read) {
     log(`settings file ${file} cannot be read (${read.unreadable}); ${inMemoryOnly}`);
-    return createStore(directory, {}, false, log);
+    return createStore(directory, {}, false, log, writer);
   }
   if ('damaged' in read) {
     const aside = moveAside(file);
     if (aside === undefined) {
       log(`settings file ${file} is ${read.damaged} and cannot be moved aside; ${inMemoryOnly}`);
-      return createStore(directory, {}, false, log);
+      return createStore(directory, {}, false, log, writer);
     }
     log(`settings file ${file} is ${read.damaged}; kept as ${aside}, starting with empty settings`);
-    return createStore(directory, {}, true, log);
+    return createStore(directory, {}, true, log, writer);
   }
   const { kept, dropped } = splitWritable(read.data);
-  if (dropped.length === 0) return createStore(directory, kept, true, log);
+  if (dropped.length === 0) return createStore(directory, kept, true, log, writer);
   // The file as it is stays for the user; the run goes on with the members that can be written.
   const names = dropped.map((key) => JSON.stringify(key.slice(0, 100))).join(', ');
   const aside = moveAside(file);
   if (aside === undefined) {
     log(`settings file ${file} holds values that cannot be written back (${names}) and cannot be moved aside; ${inMemoryOnly}`);
-    return createStore(directory, kept, false, log);
+    return createStore(directory, kept, false, log, writer);
   }
   log(`settings file ${file} holds values that cannot be written back (${names}); kept as ${aside}, starting without them`);
-  return createStore(directory, kept, true, log);
+  return createStore(directory, kept, true, log, writer);
 }

@@ -24,11 +24,24 @@ const atReady = (platform: 'linux' | 'win32' | 'darwin'): string[] => [
   'win1.webContents.setWindowOpenHandler',
   'win1.loadURL file:///app/index.html',
   platform === 'darwin' ? 'Menu.setApplicationMenu menu1' : 'Menu.setApplicationMenu null',
-  'hook.trayInit',
-  'hook.updateInit',
-  'hook.shortcutInit',
+  // Each service's module loads only as its task runs: the tray, the update wiring, then the rest
+  // with the channels, the main window's download handling once every handler is there.
+  'service tray loaded',
+  'service tray ready',
+  'service update loaded',
+  'service update ready',
+  'service capture loaded',
+  'service capture ready',
+  'service downloads loaded',
+  'service downloads ready',
+  'service reports loaded',
+  'service reports ready',
   'registerChannels',
-  'hook.downloadsInit',
+  'service tray channelsRegistered',
+  'service update channelsRegistered',
+  'service capture channelsRegistered',
+  'service downloads channelsRegistered',
+  'service reports channelsRegistered',
 ];
 
 describe('start-up order', () => {
@@ -60,15 +73,75 @@ describe('start-up order', () => {
     const reported: unknown[] = [];
     const boom = new Error('no tray here');
     const { mem } = readyMemoryHost({
-      hooks: {
-        trayInit: () => {
-          throw boom;
+      services: {
+        tray: {
+          ready: () => {
+            throw boom;
+          },
         },
-        reportError: (error) => void reported.push(error),
       },
+      hooks: { reportError: (error) => void reported.push(error) },
     });
     expect(reported).toEqual([boom]);
-    expect(mem.calls.slice(-2)).toEqual(['registerChannels', 'hook.downloadsInit']);
+    expect(mem.calls).toContain('service update ready');
+    expect(mem.calls.slice(-5)).toEqual([
+      'registerChannels',
+      'service update channelsRegistered',
+      'service capture channelsRegistered',
+      'service downloads channelsRegistered',
+      'service reports channelsRegistered',
+    ]);
+  });
+});
+
+describe('services', () => {
+  it("registers the handlers services bring with the host's own, and tells started services of a locale change", () => {
+    const { mem, host } = readyMemoryHost({
+      services: {
+        tray: { handlers: () => ({ 'new-msg': () => undefined }), localeChanged: () => void mem.calls.push('tray follows the locale') },
+        capture: { handlers: () => ({ 'screen-shot': () => undefined }) },
+      },
+    });
+    expect(mem.calls).toContain('registerChannels new-msg screen-shot');
+    mem.calls.length = 0;
+    host.hooks.localeChanged(host);
+    expect(mem.calls).toEqual([
+      'tray follows the locale',
+      'service update localeChanged',
+      'service downloads localeChanged',
+      'service reports localeChanged',
+    ]);
+  });
+
+  it("reports a service whose handlers fail, and registers every channel with the others' handlers", () => {
+    const reported: unknown[] = [];
+    const boom = new Error('no handlers today');
+    const { mem } = readyMemoryHost({
+      services: {
+        tray: {
+          handlers: () => {
+            throw boom;
+          },
+        },
+        capture: { handlers: () => ({ 'screen-shot': () => undefined }) },
+      },
+      hooks: { reportError: (error) => void reported.push(error) },
+    });
+    expect(reported).toEqual([boom]);
+    expect(mem.calls.filter((call) => call.startsWith('registerChannels'))).toEqual(['registerChannels screen-shot']);
+  });
+
+  it("reports a second service handling one channel, and keeps the first one's handler", () => {
+    const reported: unknown[] = [];
+    const { mem } = readyMemoryHost({
+      services: {
+        tray: { handlers: () => ({ 'new-msg': () => undefined }) },
+        downloads: { handlers: () => ({ 'new-msg': () => undefined }) },
+      },
+      hooks: { reportError: (error) => void reported.push(error) },
+    });
+    expect(reported).toEqual([new Error('channel new-msg has handlers in two services')]);
+    expect(mem.calls.filter((call) => call.startsWith('registerChannels'))).toEqual(['registerChannels new-msg']);
   });
 });
 
@@ -79,8 +152,7 @@ describe('single instance', () => {
     expect(mem.appListenerCount('second-instance')).toBe(0);
     mem.emitReady();
     expect(mem.windows).toHaveLength(0);
-    expect(mem.calls).not.toContain('hook.trayInit');
-    expect(mem.calls).not.toContain('registerChannels');
+    expect(mem.calls.filter((call) => call.startsWith('service') || call.startsWith('registerChannels'))).toEqual([]);
   });
 
   it('a second start shows the minimised hidden main window, restores and focuses it', () => {

@@ -5,7 +5,8 @@
 import { join } from 'node:path';
 import type { BuildSettings } from '../config/settings';
 import { buildAppMenu, installAppMenu } from './app-menu';
-import type { Host, HostHooks, HostState, Manifest } from './context';
+import type { Host, HostHooks, HostService, HostState, Manifest, ReadyTask, ServiceEntry } from './context';
+import type { Handlers } from './handler-types';
 import { createEnvironment, UnknownEnvironmentError, type Environment } from './environment';
 import { launcherFileUrl } from './launcher-address';
 import type { Log } from './log';
@@ -19,8 +20,11 @@ export interface StartDeps {
   settings: BuildSettings;
   log: Log;
   openStore(directory: string): SettingsStore;
-  registerChannels(host: Host): void;
-  hooks?: Partial<HostHooks>;
+  /** The desktop services, each loaded when its ready-time task runs. */
+  services: readonly ServiceEntry[];
+  /** Registers every channel of the table, with the host's own handlers and the services' `handlers`. */
+  registerChannels(host: Host, handlers: Partial<Handlers>): void;
+  hooks?: Partial<Pick<HostHooks, 'crashReporterStart' | 'reportError'>>;
   isMas?: boolean;
   /** The folder of the host's script; `static` and the launcher page sit in it. Default: this module's folder. */
   hostDir?: string;
@@ -35,20 +39,14 @@ export interface StartDeps {
   installProcessHandlers?: (report: (error: unknown) => void) => void;
 }
 
-function defaultHooks(log: Log): HostHooks {
-  const nothing = (): void => {};
+function defaultHooks(log: Log): Pick<HostHooks, 'crashReporterStart' | 'reportError'> {
   return {
-    trayInit: nothing,
-    trayRebuild: nothing,
-    updateInit: nothing,
-    shortcutInit: nothing,
-    downloadsInit: nothing,
-    crashReporterStart: nothing,
+    crashReporterStart: () => {},
     reportError: (error) => log('uncaughtException:', error),
   };
 }
 
-function mergeHooks(defaults: HostHooks, given: Partial<HostHooks> | undefined): HostHooks {
+function mergeHooks<T extends object>(defaults: T, given: Partial<T> | undefined): T {
   // An explicit `undefined` in `given` keeps the default.
   const chosen = Object.fromEntries(Object.entries(given ?? {}).filter(([, hook]) => typeof hook === 'function'));
   return { ...defaults, ...chosen };
@@ -66,7 +64,14 @@ function installProcessListeners(report: (error: unknown) => void): void {
 export function startHost(deps: StartDeps): Host | null {
   const { platform, manifest, settings, log } = deps;
   const { app } = platform;
-  const hooks = mergeHooks(defaultHooks(log), deps.hooks);
+  // The services started so far, in the list's order: a locale change reaches each of them.
+  const started: HostService[] = [];
+  const hooks: HostHooks = {
+    ...mergeHooks(defaultHooks(log), deps.hooks),
+    localeChanged: (changed) => {
+      for (const service of started) service.localeChanged?.(changed);
+    },
+  };
 
   // 1. Environment. The manifest's feed is the one the build took from its settings and packed
   //    the installer with, so the host checks the same feed the installer names.
@@ -97,7 +102,8 @@ export function startHost(deps: StartDeps): Host | null {
   const downloadDirectory = app.getPath('downloads');
 
   // 5. Ready-time tasks, in this order. Each step is guarded on its own so that a tray or shortcut
-  //    failure is reported and the channels are registered all the same.
+  //    failure is reported and the channels are registered all the same. A service's module is
+  //    loaded only as its task runs, so none of them weighs on the start before ready.
   const guarded = (step: () => void): void => {
     try {
       step();
@@ -105,13 +111,42 @@ export function startHost(deps: StartDeps): Host | null {
       host.hooks.reportError(error);
     }
   };
+  const startServices = (task: ReadyTask): void => {
+    for (const entry of deps.services) {
+      if (entry.task !== task) continue;
+      guarded(() => {
+        const service = entry.load();
+        started.push(service);
+        service.ready?.(host);
+      });
+    }
+  };
+  const serviceHandlers = (): Partial<Handlers> => {
+    const all: Partial<Handlers> = {};
+    for (const service of started) {
+      // One service's failure costs only its own channels: every channel is still registered.
+      let own: Partial<Handlers>;
+      try {
+        own = service.handlers?.(host) ?? {};
+      } catch (error) {
+        host.hooks.reportError(error);
+        continue;
+      }
+      for (const name of Object.keys(own) as Array<keyof Handlers>) {
+        // The first keeps the channel; the page's requests must be answered all the same.
+        if (all[name] !== undefined) host.hooks.reportError(new Error(`channel ${name} has handlers in two services`));
+        else Object.assign(all, { [name]: own[name] });
+      }
+    }
+    return all;
+  };
   const readyTasks: Array<() => void> = [
-    () => guarded(() => host.hooks.trayInit(host)),
-    () => guarded(() => host.hooks.updateInit(host)),
+    () => startServices('tray'),
+    () => startServices('update'),
     () => {
-      guarded(() => host.hooks.shortcutInit(host));
-      guarded(() => deps.registerChannels(host));
-      guarded(() => host.hooks.downloadsInit(host));
+      startServices('channels');
+      guarded(() => deps.registerChannels(host, serviceHandlers()));
+      for (const service of started) guarded(() => service.channelsRegistered?.(host));
     },
   ];
 

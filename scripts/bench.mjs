@@ -1,47 +1,92 @@
 // npm run bench: figures printed, never asserted. Builds with the development settings, then
-//   1. start to a loaded web client: the program on the Chromium stand-in against the stand-in
+//   1. the host's own work, which carries over to Electron (printed first):
+//      - discovery to the first probe: at the stand-in service (the discovery request's arrival to
+//        the first probe request's arrival at the first address), and inside the host
+//        (`set_store_host` arriving to the first HTTP request after it starting), cold starts;
+//      - the Electron entry before the platform is ready, run with a stand-in `electron` module
+//        whose ready never comes: modules, modules from node_modules, synchronous time;
+//      - the longest event-loop delay of the host during start-up and during a burst of settings
+//        writes from the web client, with what ran meanwhile; the host's memory after it;
+//      - the store's fsync, fdatasync and rename calls during that burst, by thread (strace);
+//   2. start to a loaded web client: the program on the Chromium stand-in against the stand-in
 //      service, versus bare Chromium opening the same address with the same flags; headless and
 //      headful (Xvfb with openbox, when installed), cold and kept profile, and the start after a
 //      killed host (its lock socket left behind). Program and bare runs alternate in pairs, the
 //      one going first changing every pair; one warm-up pair first, never counted; where this
 //      machine sets NODE_EXTRA_CA_CERTS, the cold start once more without it, for comparison;
-//   2. memory: proportional set size of the whole process tree 3 s after the web client loaded;
-//   3. idle cost: CPU time and wake-ups over an idle window with the web client loaded;
-//   4. the sendSync round trip, timed by the demo web client inside the program;
-//   5. the launcher page's first JavaScript chunk and CSS, raw and gzip;
-//   6. what NODE_EXTRA_CA_CERTS costs every Node start on this machine.
+//   3. memory: proportional set size of the whole process tree 3 s after the web client loaded;
+//   4. idle cost: CPU time and wake-ups over an idle window with the web client loaded;
+//   5. the sendSync round trip, timed by the demo web client inside the program;
+//   6. the launcher page's first JavaScript chunk and CSS, raw and gzip;
+//   7. what NODE_EXTRA_CA_CERTS costs every Node start on this machine;
+//   and last, the guard: the headless cold start's ratio to bare Chromium (aim: at most 1.5×).
 // The machine may be shared: compare the ratios (same run, alternating pairs), not the times.
 //
-//   node scripts/bench.mjs [--pairs=15] [--idle=30] [--memory-pairs=3] [--sync=1000]
-//                          [--only=start,memory,idle,sync,assets,node] [--no-headful] [--no-build]
+//   node scripts/bench.mjs [--pairs=21] [--host-runs=11] [--idle=30] [--memory-pairs=3] [--sync=1000]
+//                          [--only=host,start,memory,idle,sync,assets,node] [--no-headful] [--no-build]
 //   (--only also takes the start figures one by one: cold, kept, killed, headful)
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const option = (name, fallback) => {
-  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
-  return arg ? arg.slice(name.length + 3) : fallback;
+let args;
+try {
+  ({ values: args } = parseArgs({
+    options: {
+      pairs: { type: 'string' },
+      'host-runs': { type: 'string' },
+      idle: { type: 'string' },
+      'memory-pairs': { type: 'string' },
+      sync: { type: 'string' },
+      only: { type: 'string' },
+      'no-headful': { type: 'boolean' },
+      'no-build': { type: 'boolean' },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (err) {
+  console.error(`bench: ${err.message}`);
+  console.error('usage: node scripts/bench.mjs [--pairs=N] [--host-runs=N] [--idle=S] [--memory-pairs=N] [--sync=N] [--only=LIST] [--no-headful] [--no-build]');
+  process.exit(2);
+}
+const whole = (name, fallback) => {
+  const text = args[name];
+  if (text === undefined) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    console.error(`bench: --${name} takes a whole number of at least 1, not ${JSON.stringify(text)}`);
+    process.exit(2);
+  }
+  return n;
 };
-const number = (name, fallback) => Number(option(name, fallback));
 // More than the nine pairs asked for at least: this machine's bare start moves by 60 ms from run
 // to run, and fifteen pairs keep the medians steadier.
-const PAIRS = Math.max(1, number('pairs', 21));
-const IDLE_S = Math.max(1, number('idle', 30));
-const MEMORY_PAIRS = Math.max(1, number('memory-pairs', 3));
-const SYNC_CALLS = number('sync', 1000);
-const ONLY = new Set(option('only', 'start,memory,idle,sync,assets,node').split(','));
+const PAIRS = whole('pairs', 21);
+const HOST_RUNS = whole('host-runs', 11);
+const IDLE_S = whole('idle', 30);
+const MEMORY_PAIRS = whole('memory-pairs', 3);
+const SYNC_CALLS = whole('sync', 1000);
+const SECTIONS = ['host', 'start', 'memory', 'idle', 'sync', 'assets', 'node', 'cold', 'kept', 'killed', 'headful'];
+const ONLY = new Set((args.only ?? 'host,start,memory,idle,sync,assets,node').split(','));
+for (const name of ONLY) {
+  if (!SECTIONS.includes(name)) {
+    console.error(`bench: --only does not know ${JSON.stringify(name)}; it takes ${SECTIONS.join(', ')}`);
+    process.exit(2);
+  }
+}
 // The start figures one by one: --only=cold,kept,killed,headful.
 const STARTS = ONLY.has('start') ? new Set(['cold', 'kept', 'killed', 'headful']) : ONLY;
 const MEMORY_SETTLE_MS = 3000;
 
-if (!process.argv.includes('--no-build')) {
+if (!args['no-build']) {
   execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
     cwd: root,
     stdio: 'inherit',
@@ -351,6 +396,9 @@ async function startDesktop() {
   };
 }
 
+/** The headless cold start's medians, printed last as the guard. */
+let guard;
+
 async function starts() {
   console.log(`\nStart to a loaded web client (${PAIRS} alternating pairs after a warm-up pair)`);
   const figures = {};
@@ -369,7 +417,7 @@ async function starts() {
       );
     }
   }
-  const desktop = process.argv.includes('--no-headful') || !STARTS.has('headful') ? undefined : await startDesktop().catch((err) => console.log(`  headful: ${err.message}`));
+  const desktop = args['no-headful'] || !STARTS.has('headful') ? undefined : await startDesktop().catch((err) => console.log(`  headful: ${err.message}`));
   if (desktop) {
     try {
       figures.headfulCold = await startScenario(`headful (Xvfb ${desktop.display} with openbox), cold profile`, { display: desktop.display });
@@ -377,7 +425,7 @@ async function starts() {
     } finally {
       desktop.stop();
     }
-  } else if (!process.argv.includes('--no-headful') && STARTS.has('headful')) {
+  } else if (!args['no-headful'] && STARTS.has('headful')) {
     console.log('  headful: skipped (needs Xvfb and openbox: apt-get install -y xvfb openbox)');
   }
   // What the machine's own variable costs the program's start: the same start without it, for
@@ -385,8 +433,146 @@ async function starts() {
   if (STARTS.has('cold') && process.env.NODE_EXTRA_CA_CERTS) {
     figures.withoutCerts = await startScenario('headless, cold profile, the program without NODE_EXTRA_CA_CERTS (a comparison only)', { withoutCerts: true });
   }
-  if (figures.headlessCold) console.log(`  headless cold ratio: ${ratio(figures.headlessCold.program, figures.headlessCold.bare)}  (aim: at most 1.5×)`);
+  guard = figures.headlessCold;
   if (figures.withoutCerts) console.log(`  the same without this machine's NODE_EXTRA_CA_CERTS: ${ratio(figures.withoutCerts.program, figures.withoutCerts.bare)}`);
+}
+
+// ---- the host's own work ----
+
+const HOST_PROBE = join(root, 'scripts', 'bench-host-probe.cjs');
+const ENTRY_PROBE = join(root, 'scripts', 'electron-entry-probe.cjs');
+const BURST_WRITES = 200;
+
+/** The in-host probe's report lines so far. */
+const probeLines = (file) => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []);
+
+/**
+ * Asks the in-host probe for what it saw since it was last asked; resolves with that line.
+ */
+async function askProbe(pid, file) {
+  const before = probeLines(file).length;
+  process.kill(pid, 'SIGUSR2');
+  return waitFor(() => probeLines(file)[before], 'the host probe to report', 15000, 5);
+}
+
+/** The store's fsync, fdatasync and rename calls while `during` runs, main thread and other threads; undefined without strace. */
+async function storeSyscalls(pid, during) {
+  if (!onPath('strace')) return undefined;
+  const out = join(mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-strace-')), 'trace');
+  const tracer = spawn('strace', ['-f', '-qq', '-e', 'trace=fsync,fdatasync,rename,renameat,renameat2', '-o', out, '-p', String(pid)], { stdio: 'ignore' });
+  // strace writes nothing until it has attached; give it a moment, then let the writes happen.
+  await sleep(300);
+  try {
+    await during();
+  } finally {
+    await sleep(300);
+    tracer.kill('SIGINT');
+    await new Promise((r) => tracer.on('exit', r));
+  }
+  const counts = { main: 0, others: 0, attached: existsSync(out) };
+  for (const line of (readProc(out) ?? '').split('\n')) {
+    const m = /^(\d+)\s+(fsync|fdatasync|rename\w*)\(/.exec(line);
+    if (!m) continue;
+    if (Number(m[1]) === pid) counts.main += 1;
+    else counts.others += 1;
+  }
+  rmSync(dirname(out), { recursive: true, force: true });
+  return counts;
+}
+
+/** One cold start with the in-host probe: discovery to the first probe, then a burst of settings writes. */
+async function hostRun(withStrace) {
+  const userData = mkdtempSync(join(tmpdir(), 'kolvey-brin-bench-host-'));
+  const report = join(userData, 'probe-report.jsonl');
+  await service.reset();
+  // The burst starts a while after the load, once the start-up phase has been read.
+  service.setPage({ autorun: [{ action: 'settings-burst', arg: BURST_WRITES, delayMs: 1500 }] });
+  const since = Date.now();
+  const program = startProgram({
+    root,
+    userData,
+    headless: true,
+    chromium,
+    env: { NODE_OPTIONS: `--require ${HOST_PROBE}`, KOLVEY_BRIN_BENCH_REPORT: report },
+  });
+  try {
+    await loadedSince(since, true).catch((err) => {
+      throw new Error(`${err.message}\n${program.output()}`);
+    });
+    const pid = program.child.pid;
+    const startUp = await askProbe(pid, report);
+    const discovery = service.requests.find((r) => r.path === '/v1/host/web');
+    const probe = discovery && service.requests.find((r) => r.listener === 'web' && r.preciseTime >= discovery.preciseTime);
+    const burstDone = () => waitFor(() => service.observed.find((o) => o.kind === 'settings-burst'), 'the burst of settings writes', 60000, 5);
+    const syscalls = withStrace ? await storeSyscalls(pid, burstDone) : (await burstDone(), undefined);
+    const burst = await askProbe(pid, report);
+    return {
+      atServices: discovery && probe ? probe.preciseTime - discovery.preciseTime : undefined,
+      insideHost: startUp.storeHost !== undefined && startUp.firstRequest ? startUp.firstRequest.at - startUp.storeHost : undefined,
+      // The launcher's and the transport's share: the discovery request's arrival at the service to
+      // set_store_host's arrival in the host (both clocks are this machine's).
+      toStoreHost: discovery && startUp.storeHost !== undefined ? startUp.storeHost - discovery.preciseTime : undefined,
+      serviceAnswer: discovery?.answeredTime !== undefined ? discovery.answeredTime - discovery.preciseTime : undefined,
+      // The host's share: from each message's arrival to what it leads to.
+      toStartUrl: startUp.storeHost !== undefined && startUp.startUrl !== undefined ? startUp.startUrl - startUp.storeHost : undefined,
+      toRequest: startUp.startUrl !== undefined && startUp.firstRequest ? startUp.firstRequest.at - startUp.startUrl : undefined,
+      probeAddress: startUp.firstRequest?.address,
+      startUp: startUp.longest,
+      burst: burst.longest,
+      burstP99: burst.p99,
+      hostPss: pssKb(pid),
+      heapUsed: burst.heap.heapUsed,
+      syscalls,
+    };
+  } finally {
+    await program.stop();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/** The Electron entry, with a stand-in `electron` whose ready never comes. */
+function electronEntry() {
+  const { stderr } = spawnSync(process.execPath, ['--require', ENTRY_PROBE, join(root, 'dist', 'host', 'main.js')], { encoding: 'utf8' });
+  const line = stderr.split('\n').find((l) => l.startsWith('ENTRY-PROBE '));
+  if (!line) throw new Error(`the entry probe printed nothing:\n${stderr}`);
+  return JSON.parse(line.slice('ENTRY-PROBE '.length));
+}
+
+const range = (xs) => `${ms(Math.min(...xs))}–${ms(Math.max(...xs))}`;
+const cause = (longest) =>
+  `${longest.messages.length ? `page messages ${longest.messages.join(', ')}` : 'no page message'}${longest.modules ? `, ${longest.modules} module loads` : ''}`;
+
+async function hostFigures() {
+  console.log(`\nThe host's own work (${HOST_RUNS} cold headless starts with an in-host probe; these carry over to Electron)`);
+  const runs = [];
+  for (let i = 0; i < HOST_RUNS; i++) runs.push(await hostRun(i === 0));
+  const at = runs.map((r) => r.atServices).filter((x) => x !== undefined);
+  const inside = runs.map((r) => r.insideHost).filter((x) => x !== undefined);
+  const split = (key) => ms(median(runs.map((r) => r[key]).filter((x) => x !== undefined)));
+  console.log(`  discovery to the first probe, at the services : median ${ms(median(at))} (${range(at)})  (aim: at most 4 ms)`);
+  console.log(`    of which the discovery request's arrival to set_store_host's arrival in the host ${split('toStoreHost')} (the stand-in service's answer ${split('serviceAnswer')}, then the browser, the launcher page and the page-to-host transport)`);
+  console.log(`  set_store_host to the first probe, in the host: median ${ms(median(inside))} (${range(inside)})  (aim: at most 1.5 ms; request to ${runs[0].probeAddress})`);
+  console.log(`    of which set_store_host to set-startUrl's arrival ${split('toStartUrl')}, set-startUrl to the request ${split('toRequest')}`);
+
+  const entries = Array.from({ length: 15 }, electronEntry);
+  const last = entries.at(-1);
+  console.log(
+    `  Electron entry before ready: ${last.modules.length} modules, ${last.fromPackages.length} from node_modules, median ${ms(median(entries.map((e) => e.syncMs)))} synchronous  (aim: at most 30, none, 12 ms)`,
+  );
+  if (last.fromPackages.length) console.log(`    from node_modules: ${[...new Set(last.fromPackages.map((f) => f.split('/node_modules/')[1].split('/')[0]))].join(', ')}`);
+
+  const worst = (key) => runs.reduce((a, r) => (r[key].ms > a[key].ms ? r : a))[key];
+  const startUps = runs.map((r) => r.startUp.ms);
+  const bursts = runs.map((r) => r.burst.ms);
+  console.log(`  longest event-loop delay, start-up to the web client: median ${ms(median(startUps))}, worst ${ms(Math.max(...startUps))} (${cause(worst('startUp'))})`);
+  console.log(
+    `  longest event-loop delay, ${BURST_WRITES} settings writes: median ${ms(median(bursts))}, worst ${ms(Math.max(...bursts))} (${cause(worst('burst'))}); 99th percentile turn ${ms(median(runs.map((r) => r.burstP99)))}`,
+  );
+  console.log(`  host's Node process after the burst: PSS median ${mib(median(runs.map((r) => r.hostPss)))}, V8 heap used ${mib(median(runs.map((r) => r.heapUsed)) / 1024)}`);
+  const sys = runs[0].syscalls;
+  if (!sys) console.log('  store syscalls: skipped (needs strace: apt-get install -y strace)');
+  else if (!sys.attached) console.log('  store syscalls: strace could not attach to the host here');
+  else console.log(`  fsync, fdatasync and rename during the burst: main thread ${sys.main}, other threads ${sys.others}  (aim: none on the main thread)`);
 }
 
 /** Starts one of each and measures the loaded, quiet tree: PSS at 3 s, then (if asked) the idle window. */
@@ -518,6 +704,7 @@ function nodeStart() {
 }
 
 try {
+  if (ONLY.has('host')) await hostFigures();
   if (['cold', 'kept', 'killed', 'headful'].some((s) => STARTS.has(s))) await starts();
   if (ONLY.has('memory')) await memory();
   if (ONLY.has('idle')) await idle();
@@ -549,3 +736,7 @@ try {
   console.error(`bench: packing failed: ${err.message}`);
   process.exitCode = 1;
 }
+
+// The guard, last: the stand-in's start must stay near bare Chromium's, but no speed work goes
+// into stand-in-only code for it.
+if (guard) console.log(`Guard: headless cold start to chat, program vs bare Chromium: ${ratio(guard.program, guard.bare)}  (aim: at most 1.5×)\n`);

@@ -17,7 +17,8 @@ export interface ChannelHost {
   log: ReturnType<typeof memoryLog>;
   /** Errors handed to the uncaught-error path, in order. */
   reported: unknown[];
-  trayRebuilds: number;
+  /** How often the host told its services that the locale changed. */
+  localeChanges: number;
   /** Creates a window on the launcher page and makes it the main window. */
   openMainWindow(): MemoryWindow;
   dispose(): void;
@@ -49,7 +50,7 @@ export function channelHost(
     memory,
     log,
     reported: [],
-    trayRebuilds: 0,
+    localeChanges: 0,
     host: undefined as unknown as Host,
     openMainWindow() {
       const win = new memory.platform.BrowserWindow({}) as MemoryWindow;
@@ -70,13 +71,9 @@ export function channelHost(
     ...options.state,
   };
   const hooks: HostHooks = {
-    trayInit() {},
-    trayRebuild() {
-      result.trayRebuilds += 1;
+    localeChanged() {
+      result.localeChanges += 1;
     },
-    updateInit() {},
-    shortcutInit() {},
-    downloadsInit() {},
     crashReporterStart() {},
     reportError(error) {
       result.reported.push(error);

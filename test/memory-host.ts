@@ -2,7 +2,9 @@
 // test can read the whole start-up as one ordered list of calls.
 
 import { defaultBuildSettings, type BuildSettings } from '../config/settings';
-import type { Host, HostHooks, Manifest } from '../host/context';
+import type { Host, HostHooks, HostService, Manifest, ServiceEntry } from '../host/context';
+import type { Handlers } from '../host/handler-types';
+import { services as listedServices } from '../host/service-list';
 import type { Platform } from '../host/platform';
 import { memoryLog, type Log } from '../host/log';
 import type { SettingsStore } from '../host/settings-store';
@@ -29,6 +31,8 @@ export function memoryStore(path = '/memory/settings.json'): SettingsStore {
     set: (key, value) => void values.set(key, value),
     has: (key) => values.has(key),
     path,
+    flush: () => Promise.resolve(),
+    writeBeforeExit: () => {},
   };
 }
 
@@ -37,7 +41,13 @@ export interface MemoryHostOptions extends MemoryPlatformOptions {
   settings?: BuildSettings;
   /** Replaces the recording hooks given by default; a function gets the platform and the log first. */
   hooks?: Partial<HostHooks> | ((platform: Platform, log: Log) => Partial<HostHooks>);
-  registerChannels?: (host: Host) => void;
+  /**
+   * Records for services of the host's list, by name, in place of their modules; each service
+   * not given records its loading and its steps in the calls log.
+   */
+  services?: Record<string, HostService>;
+  /** Default: records "registerChannels" and the channels the services brought. */
+  registerChannels?: (host: Host, handlers: Partial<Handlers>) => void;
 }
 
 export interface MemoryHost {
@@ -49,10 +59,28 @@ export interface MemoryHost {
   processErrors: { report: ((error: unknown) => void) | undefined };
 }
 
-/** Every hook writes "hook.<name>" to the calls log. */
+/** The crash reporter's start writes "hook.crashReporterStart" to the calls log. */
 function recordingHooks(calls: string[]): Partial<HostHooks> {
-  const names = ['trayInit', 'trayRebuild', 'updateInit', 'shortcutInit', 'downloadsInit', 'crashReporterStart'] as const;
-  return Object.fromEntries(names.map((name) => [name, () => void calls.push(`hook.${name}`)]));
+  return { crashReporterStart: () => void calls.push('hook.crashReporterStart') };
+}
+
+/**
+ * The host's list of services, each entry loading the record given for it or one that writes
+ * "service <name> <step>" to the calls log (its loading included).
+ */
+export function memoryServices(calls: string[], given: Record<string, HostService> = {}): ServiceEntry[] {
+  return listedServices.map((entry) => ({
+    ...entry,
+    load: () => {
+      if (Object.hasOwn(given, entry.name)) return given[entry.name]!;
+      calls.push(`service ${entry.name} loaded`);
+      return {
+        ready: () => void calls.push(`service ${entry.name} ready`),
+        channelsRegistered: () => void calls.push(`service ${entry.name} channelsRegistered`),
+        localeChanged: () => void calls.push(`service ${entry.name} localeChanged`),
+      };
+    },
+  }));
 }
 
 export function startMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
@@ -68,7 +96,10 @@ export function startMemoryHost(options: MemoryHostOptions = {}): MemoryHost {
       mem.calls.push(`openStore ${directory}`);
       return memoryStore();
     },
-    registerChannels: options.registerChannels ?? (() => void mem.calls.push('registerChannels')),
+    services: memoryServices(mem.calls, options.services),
+    registerChannels:
+      options.registerChannels ??
+      ((_host, handlers) => void mem.calls.push(['registerChannels', ...Object.keys(handlers)].join(' '))),
     hooks: { ...recordingHooks(mem.calls), ...(typeof options.hooks === 'function' ? options.hooks(mem.platform, log) : options.hooks) },
     staticDir: testStaticDir,
     launcherUrl: testLauncherUrl,

@@ -224,6 +224,15 @@ const actions: Record<string, Action> = {
     const png = reader?.toPNG();
     return report('clipboard-image', { pngBytes: png ? png.length : null });
   },
+  // A burst of settings writes as fast as the page can send them (the bench watches the host's
+  // event loop meanwhile); one synchronous request at the end waits for the host to take them all.
+  'settings-burst': async (arg) => {
+    const count = typeof arg === 'number' ? arg : 200;
+    const pad = 'x'.repeat(4000);
+    for (let n = 1; n <= count; n++) g.ipcRenderer?.send(Channel.set_store_dns_host, { n, pad });
+    g.ipcRenderer?.sendSync(Channel['i18n-get-locale'], 'locale');
+    return report('settings-burst', { count });
+  },
   channel: (arg) => {
     if (typeof arg !== 'string' || !pageChannelNames.includes(arg as PageChannelName)) throw new Error(`not a page channel: ${String(arg)}`);
     return useChannel(arg as PageChannelName);

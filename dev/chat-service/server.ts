@@ -48,6 +48,10 @@ export interface RequestRecord {
   headers: Record<string, string | string[] | undefined>;
   /** Milliseconds since the epoch when the request arrived. */
   time: number;
+  /** The same, to a fraction of a millisecond (for the bench's short steps). */
+  preciseTime: number;
+  /** When the answer had been handed to the system, likewise; unset while it has not. */
+  answeredTime?: number;
   /** Milliseconds since the epoch when its connection closed; unset while it is open. */
   closed?: number;
 }
@@ -261,8 +265,10 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       query: url.search,
       headers: { ...req.headers },
       time: Date.now(),
+      preciseTime: performance.timeOrigin + performance.now(),
     };
     requests.push(arrival);
+    res.once('finish', () => (arrival.answeredTime = performance.timeOrigin + performance.now()));
     // Tells a request the client gave up on (its connection gone) from one still waiting. One
     // listener a connection, however many requests it carries.
     const onSocket = bySocket.get(req.socket);

@@ -6,7 +6,7 @@ import { readyMemoryHost, startMemoryHost } from '../../test/memory-host';
 import type { MemoryPlatformId, SpawnRecord } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import { registerChannels } from '../registry';
-import { registerScreenshotShortcut, SCREENSHOT_SHORTCUT, setCaptureOptions, unpackedPath, windowsProgramPath } from './capture';
+import { SCREENSHOT_SHORTCUT, service, setCaptureOptions, unpackedPath, windowsProgramPath } from './capture';
 
 // A stand-in capture program: it waits until the test releases it, then
 // exits with the status it is given or stops itself with a signal.
@@ -40,8 +40,9 @@ function start(platform: MemoryPlatformId, programPath = program) {
   const reported: unknown[] = [];
   const started = readyMemoryHost({
     platform,
-    hooks: { shortcutInit: registerScreenshotShortcut, reportError: (error) => void reported.push(error) },
-    registerChannels: (host) => registerChannels(host),
+    services: { capture: service },
+    hooks: { reportError: (error) => void reported.push(error) },
+    registerChannels,
   });
   setCaptureOptions(started.host, { program: programPath });
   spawnLists.push(started.mem.spawned);
@@ -144,8 +145,8 @@ describe('the global shortcut', () => {
 
   it('held by another application: the host starts all the same and the page control still works', async () => {
     const started = startMemoryHost({
-      hooks: { shortcutInit: registerScreenshotShortcut },
-      registerChannels: (host) => registerChannels(host),
+      services: { capture: service },
+      registerChannels,
     });
     started.mem.globalShortcut.heldElsewhere.add(SCREENSHOT_SHORTCUT);
     started.mem.emitReady();

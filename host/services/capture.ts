@@ -101,3 +101,9 @@ export function captureHandlers(host: Host) {
     },
   } satisfies Partial<Handlers>;
 }
+
+/** Screen capture as one of the host's services (listed in host/service-list.ts). */
+export const service = {
+  ready: registerScreenshotShortcut,
+  handlers: captureHandlers,
+} satisfies import('../context').HostService;

@@ -6,7 +6,7 @@ import { channelHost, type ChannelHost } from '../../test/channel-host';
 import type { MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import { registerChannels } from '../registry';
-import { insideDirectory, progressPercent, watchDownloads } from './downloads';
+import { insideDirectory, progressPercent, service, watchDownloads } from './downloads';
 import { numberedName } from './free-file-name';
 
 describe('progressPercent', () => {
@@ -48,7 +48,7 @@ beforeEach(() => {
   main = t.openMainWindow();
   webClient = new URL(t.host.env.startUrl[0]!).origin;
   main.webContents.mainFrame.url = `${webClient}/chat`;
-  registerChannels(t.host);
+  registerChannels(t.host, service.handlers(t.host));
   watchDownloads(t.host);
 });
 afterEach(() => {

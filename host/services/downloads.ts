@@ -214,3 +214,9 @@ export function downloadHandlers(host: Host) {
     },
   } satisfies Partial<Handlers>;
 }
+
+/** Downloads and files as one of the host's services (listed in host/service-list.ts). */
+export const service = {
+  handlers: downloadHandlers,
+  channelsRegistered: watchDownloads,
+} satisfies import('../context').HostService;

@@ -257,3 +257,8 @@ export function reportHandlers(host: Host, allowed: boolean): Pick<Handlers, 'pr
     },
   };
 }
+
+/** The reports' channels as one of the host's services (listed in host/service-list.ts). */
+export const service = {
+  handlers: (host: Host) => reportHandlers(host, testReportsAllowed(process.env)),
+} satisfies import('../context').HostService;

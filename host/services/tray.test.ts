@@ -3,7 +3,7 @@ import { readyMemoryHost, testStaticDir } from '../../test/memory-host';
 import type { MemoryPlatformId, MemoryTray, MemoryWindow } from '../../test/memory-platform';
 import { Channel, Event } from '../channels';
 import { registerChannels } from '../registry';
-import { countOf, trayHandlers, trayInit, trayRebuild } from './tray';
+import { countOf, service, trayHandlers } from './tray';
 
 const img = (name: string): string => `${testStaticDir}/images/${name}`;
 const PLAIN = img('icon.png');
@@ -14,8 +14,9 @@ function start(platform: MemoryPlatformId = 'linux') {
   const reported: unknown[] = [];
   const started = readyMemoryHost({
     platform,
-    hooks: { trayInit, trayRebuild, reportError: (error) => void reported.push(error) },
-    registerChannels: (host) => registerChannels(host),
+    services: { tray: service },
+    hooks: { reportError: (error) => void reported.push(error) },
+    registerChannels,
   });
   const { mem } = started;
   const win = mem.windows[0]!;

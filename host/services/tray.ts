@@ -271,3 +271,10 @@ export function trayHandlers(host: Host) {
     },
   } satisfies Partial<Handlers>;
 }
+
+/** The tray as one of the host's services (listed in host/service-list.ts). */
+export const service = {
+  ready: trayInit,
+  handlers: trayHandlers,
+  localeChanged: trayRebuild,
+} satisfies import('../context').HostService;

@@ -64,7 +64,8 @@ function startUpdateHost(
     autoUpdater: options.autoUpdater,
     // The feed the host starts with is the packaged manifest's.
     manifest: { ...testManifest, build: { ...testManifest.build, publish: [{ provider: 'generic', url: options.updateFeed ?? defaultBuildSettings.updateFeed }] } },
-    hooks: { updateInit, reportError: (error) => void reported.push(error) },
+    services: { update: { ready: updateInit } },
+    hooks: { reportError: (error) => void reported.push(error) },
     registerChannels: (host) => registerChannels(host, updateHandlers(host, options.development ?? false)),
   });
   const main = started.mem.windows[0]!;

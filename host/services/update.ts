@@ -140,3 +140,9 @@ export function updateHandlers(host: Host, development: boolean): Pick<Handlers,
     },
   };
 }
+
+/** The update service as one of the host's services (listed in host/service-list.ts). */
+export const service = {
+  ready: updateInit,
+  handlers: (host: Host) => updateHandlers(host, runningInDevelopment(process.env, host.platform.app.isPackaged)),
+} satisfies import('../context').HostService;

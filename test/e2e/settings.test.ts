@@ -32,6 +32,30 @@ describe('the host record', { timeout: 60_000 }, () => {
   });
 });
 
+describe('an orderly end', { timeout: 60_000 }, () => {
+  it('after a burst of writes leaves the last of them on disk and no temporary file', async () => {
+    const session = launch(service);
+    await loaded();
+    const pid = session.program.child.pid!;
+    // The synchronous request at the end returns once the host has handled every write before
+    // it; their disk writes may still be queued when the signal comes.
+    await session.evaluateIn(
+      WEB_CLIENT_PAGE,
+      `(() => {
+        const pad = 'y'.repeat(4000);
+        for (let n = 1; n <= 100; n++) window.ipcRenderer.send(${JSON.stringify(Channel.set_store_dns_host)}, { n, pad });
+        window.ipcRenderer.sendSync(${JSON.stringify(Channel['i18n-get-locale'])}, 'locale');
+        return true;
+      })()`,
+    );
+    process.kill(pid, 'SIGTERM');
+    expect(await session.program.exited).toBe(0);
+    const file = readSettingsFile(session.userData) as { host?: { dns_host?: { n: number } } } | undefined;
+    expect(file?.host?.dns_host?.n).toBe(100);
+    expect(temporaries(session.userData)).toEqual([]);
+  });
+});
+
 /** The store's temporary files in a folder, with the pid each names. */
 function temporaries(folder: string): Array<{ name: string; pid: number }> {
   const pattern = new RegExp(`^${settingsFileName.replace(/\./g, '\\.')}\\.(\\d+)\\.tmp$`);
