@@ -61,7 +61,8 @@ beforeAll(async () => {
     // Headless takes one address; the other page is opened over DevTools.
     `${origin}/vendor`,
   ];
-  browser = spawn(chromium, args, { stdio: 'ignore' });
+  // A group of its own, so that its helper processes end with it before the profile is removed.
+  browser = spawn(chromium, args, { stdio: 'ignore', detached: true });
   const port = await waitFor(async () => devToolsPort(profile), 'DevTools port');
   await fetch(`http://127.0.0.1:${port}/json/new?${origin}/standIn`, { method: 'PUT' });
   for (const name of Object.keys(policies)) {
@@ -72,7 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (browser && browser.exitCode === null) {
     const gone = new Promise((resolve) => browser!.once('exit', resolve));
-    browser.kill('SIGTERM');
+    process.kill(-browser.pid!, 'SIGTERM');
     await gone;
   }
   await new Promise((resolve) => server?.close(resolve));

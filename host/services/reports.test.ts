@@ -280,7 +280,9 @@ describe('error reports to a log service that never answers', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kb-reports-'));
     try {
       const storeLog = memoryLog();
-      openSettingsStore(dir, storeLog).set('locale', 'en');
+      const store = openSettingsStore(dir, storeLog);
+      store.set('locale', 'en');
+      await store.flush();
       expect(openSettingsStore(dir, storeLog).get('locale')).toBe('en');
       expect(storeLog.lines).toEqual([]);
     } finally {
