@@ -1,5 +1,7 @@
-// Builds everything into dist/: the host (tsc, CommonJS), the build settings it bakes in, the
-// static resources, the page bridge bundles (esbuild) and the launcher page (Vite).
+// Builds everything into dist/: the host and both its entries (tsc, CommonJS: host/main.js for
+// Electron, platforms/chromium/main.js for the stand-in), the build settings it bakes in, the
+// static resources, the page bridge bundles (esbuild) and the launcher page (Vite, into a folder
+// of its own).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -15,10 +17,6 @@ const run = (cmd, args, env = {}) =>
 
 // 1. Host, platforms, config and dev tools.
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
-
-// 1b. The entry and what it loads before the browser's start, as one file (dev/entry-bundle.ts).
-const { bundleEntry } = require(join(dist, 'dev', 'entry-bundle.js'));
-bundleEntry({ dist, entry: 'host/main.js', alsoHeld: ['platforms/chromium/early.js'] });
 
 // 2. Build settings: the file KOLVEY_BRIN_SETTINGS names, or the defaults; a bad one stops here.
 const { loadBuildSettings } = require(join(dist, 'config', 'load.js'));
@@ -60,9 +58,12 @@ for (const b of bundles) {
   run(bin('esbuild'), [b.entry, '--bundle', '--target=es2022', `--outfile=${b.out}`, '--log-level=warning', ...b.args]);
 }
 
-// 5. The launcher page, next to the host's script.
+// 5. The launcher page, in dist/launcher/ (host/launcher-address.ts): the folder a launcher page
+//    is served from holds the launcher's files and nothing of the host's code.
 if (existsSync(join(root, 'launcher', 'vite.config.ts'))) {
-  run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
+  const { launcherDir } = require(join(dist, 'host', 'launcher-address.js'));
+  const outDir = launcherDir(join(dist, 'host'));
+  run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
     KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
   });
 }

@@ -10,12 +10,11 @@ import type { BrowserWindowStatic, Platform, PlatformWebContents, WindowOptions 
 import type { Log } from '../../host/log';
 import { timeLimit } from '../../host/time-limit';
 import { ChromiumApp, type AppRuntime } from './app';
-import { startBrowser, type Browser } from './browser';
+import { BROWSER_START_FAILED, BROWSER_START_FAILED_TEXT, startBrowser, type Browser, type StartingBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
-import type { EarlyStart } from './early';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
 import { lockAddress, takeLock, type InstanceLock } from './single-instance';
@@ -23,7 +22,7 @@ import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
-import { LOCAL_ORIGIN, type AskedAhead } from './wire';
+import { LOCAL_ORIGIN } from './wire';
 
 export interface ChromiumPlatformOptions {
   /** The application data folder; the browser profile and downloads in progress live inside. */
@@ -42,13 +41,6 @@ export interface ChromiumPlatformOptions {
   fakeMedia?: boolean;
   /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
   updatePublicKey?: string;
-  /** What the host's entry did before the platform existed: the lock it took and the browser it started. */
-  early?: EarlyStart;
-  /**
-   * The synchronous request the launcher page makes first, asked on its behalf when it is served
-   * (windows.ts): one without side effects, since it is asked whether or not the page makes it.
-   */
-  firstPageRequest?: AskedAhead;
   /**
    * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
    * browser is closed and the lock freed, so the next start meets a clean profile. Only the
@@ -84,9 +76,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   session!: ChromiumSession;
   defaultUserAgent = '';
 
-  get firstPageRequest(): AskedAhead | undefined {
-    return this.options.firstPageRequest;
-  }
   /** The browser's version number, once it has answered. */
   browserVersion: string | undefined;
   private browser: Browser | null = null;
@@ -143,14 +132,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private async launch(): Promise<void> {
-    const early = this.options.early?.browser;
-    if (this.shuttingDown) {
-      await early?.kill();
-      return;
-    }
-    const browser =
-      early ??
-      startBrowser(
+    if (this.shuttingDown) return;
+    let browser: StartingBrowser;
+    try {
+      browser = startBrowser(
         {
           chromiumPath: this.options.chromiumPath,
           userDataDir: this.options.userDataDir,
@@ -159,10 +144,13 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         },
         (text) => this.log('browser sent an unreadable message:', text),
       );
+    } catch (err) {
+      return this.browserFailed((err as Error).message);
+    }
     this.browser = browser;
     // The host's first request loads and sets up Node's HTTP client; doing that while the
     // browser starts keeps it off the road to the web client, where the host's probe would pay
-    // for it. (Not the entry's to do: loaded before the browser's spawn, it would delay it.)
+    // for it.
     void warmUpHttpClient();
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
@@ -197,9 +185,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     try {
       await browser.up;
     } catch (err) {
-      this.log((err as Error).message);
-      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
-      return;
+      return this.browserFailed((err as Error).message);
     }
     if (this.shuttingDown) {
       await browser.kill();
@@ -224,13 +210,19 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         this.firstTabSeen = undefined;
       }
     } catch (err) {
-      this.log('browser could not be set up:', (err as Error).message, browser.stderrTail());
-      await browser.kill();
-      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
-      return;
+      return this.browserFailed(`it could not be set up: ${(err as Error).message}`);
     }
     if (this.shuttingDown) return;
     this.app.emit('ready');
+  }
+
+  /**
+   * A browser that never came up leaves the program nothing to show: it ends, saying why in one
+   * line, with a status that tells the failure apart from a user's quit.
+   */
+  private browserFailed(why: string): void {
+    this.log(`${BROWSER_START_FAILED_TEXT} (${this.options.chromiumPath}): ${why}`);
+    void this.shutdown(BROWSER_START_FAILED);
   }
 
   /**
@@ -290,7 +282,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       // closed if a window of ours already stands.
       if (!target.waiting && !info.url.startsWith('devtools://') && !this.firstTabSeenOnce) {
         this.firstTabSeenOnce = true;
-        this.initialPages.push({ ...target, firstPage: this.options.early?.firstPage });
+        this.initialPages.push(target);
         this.firstTabSeen?.();
         if (this.windows.length > 0) this.closeInitialPages();
         return;
@@ -336,8 +328,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private closeInitialPages(): void {
-    for (const { targetId, firstPage } of this.initialPages.splice(0)) {
-      firstPage?.close();
+    for (const { targetId } of this.initialPages.splice(0)) {
       void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
   }
@@ -379,11 +370,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   // ---- the application's end ----
 
   requestSingleInstanceLock(): boolean {
-    const early = this.options.early;
-    if (this.lock === undefined && early?.lock) {
-      this.lock = early.lock;
-      early.onSecondInstance((received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory));
-    }
     if (this.lock === undefined) {
       const argv = [...(this.options.argv ?? process.argv)];
       this.lock = takeLock(
@@ -426,9 +412,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
-    (this.lock ?? this.options.early?.lock)?.release();
-    // Closed by the window that took it, unless none did.
-    this.options.early?.firstPage?.close();
+    this.lock?.release();
     // A browser still starting ends as soon as it is up (launch sees shuttingDown).
     await this.starting;
     await this.browser?.kill();
