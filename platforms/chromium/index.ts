@@ -17,7 +17,7 @@ import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
-import { lockAddress, takeLock, type InstanceLock } from './single-instance';
+import { lockAddress, takeLock, type Handover, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
@@ -39,8 +39,12 @@ export interface ChromiumPlatformOptions {
   exitProcess?: (code: number) => void;
   /** KOLVEY_BRIN_FAKE_MEDIA: fake camera and microphone for calls on a machine without devices. */
   fakeMedia?: boolean;
-  /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
-  updatePublicKey?: string;
+  /**
+   * The publisher's Ed25519 public key (build settings); updates are accepted only when signed
+   * with it. Read when the update service is first asked for, so an entry that makes the
+   * platform before the host has read its settings passes a function.
+   */
+  updatePublicKey?: string | (() => string | undefined);
   /**
    * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
    * browser is closed and the lock freed, so the next start meets a clean profile. Only the
@@ -88,6 +92,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   /** The program's own pages' reach to this machine's services, granted as the browser starts. */
   private localNetworkAdmitted: Promise<void> = Promise.resolve();
   private lock: InstanceLock | null | undefined;
+  /** Second starts handed over before the host listens for them (the entry may ask for the lock first). */
+  private readonly handovers: Handover[] = [];
   private shuttingDown = false;
   private firstTabSeen: (() => void) | undefined;
   /** Only the first page that was never paused is the browser's own first tab. */
@@ -99,6 +105,9 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.manifest = findManifest(__dirname);
     this.app = new ChromiumApp(this, { ...this.manifest, userDataDir: options.userDataDir }, options.log);
+    this.app.on('newListener', (event) => {
+      if (event === 'second-instance' && this.handovers.length > 0) setImmediate(() => this.handOverKept());
+    });
   }
 
   get log(): Log {
@@ -372,14 +381,21 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   requestSingleInstanceLock(): boolean {
     if (this.lock === undefined) {
       const argv = [...(this.options.argv ?? process.argv)];
-      this.lock = takeLock(
-        lockAddress(this.options.userDataDir),
-        { argv, workingDirectory: process.cwd() },
-        (received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory),
-        this.log,
-      );
+      this.lock = takeLock(lockAddress(this.options.userDataDir), { argv, workingDirectory: process.cwd() }, (received) => this.secondInstance(received), this.log);
     }
     return this.lock !== null;
+  }
+
+  private secondInstance(received: Handover): void {
+    if (this.app.listenerCount('second-instance') === 0) {
+      this.handovers.push(received);
+      return;
+    }
+    this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory);
+  }
+
+  private handOverKept(): void {
+    for (const received of this.handovers.splice(0)) this.secondInstance(received);
   }
 
   quit(): void {
@@ -467,7 +483,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     get autoUpdater() {
       updater ??= new FeedUpdater({
         currentVersion: () => runtime.app.getVersion(),
-        publicKey: options.updatePublicKey,
+        publicKey: typeof options.updatePublicKey === 'function' ? options.updatePublicKey() : options.updatePublicKey,
         downloadDir: join(options.userDataDir, 'pending-update'),
         log: options.log,
         quit: () => runtime.app.quit(),

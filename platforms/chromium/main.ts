@@ -42,18 +42,28 @@ function main(): void {
   const env = process.env;
   const userDataDir = standInUserData(env);
   if (!prepareUserData(userDataDir, log)) process.exit(1);
-  (require('../../host/boot') as BootModule).boot(log, (settings) =>
-    (require('./index') as PlatformModule).createChromiumPlatform({
-      userDataDir,
-      headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
-      // Found on PATH when not named.
-      chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
-      fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
-      log,
-      updatePublicKey: settings.updatePublicKey,
-      endOnSignals: true,
-    }),
-  );
+  let updatePublicKey: string | undefined;
+  const platform = (require('./index') as PlatformModule).createChromiumPlatform({
+    userDataDir,
+    headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
+    // Found on PATH when not named.
+    chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
+    fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
+    log,
+    updatePublicKey: () => updatePublicKey,
+    endOnSignals: true,
+  });
+  const run = () =>
+    (require('../../host/boot') as BootModule).boot(log, (settings) => {
+      updatePublicKey = settings.updatePublicKey;
+      return platform;
+    });
+  // The browser takes longest of all to come up, and the platform starts it on the next turn:
+  // holding the lock, the host loads and runs its start-up after that, while the browser comes
+  // up. A start that lost the lock runs the host now, which asks again, hands over and quits
+  // before any browser starts. (The platform's answer stands: the host's question gets it too.)
+  if (platform.app.requestSingleInstanceLock()) setImmediate(run);
+  else run();
 }
 
 if (require.main === module) main();
