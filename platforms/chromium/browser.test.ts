@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -14,8 +14,20 @@ afterEach(async () => {
   for (const clean of cleanups.splice(0).reverse()) await clean();
 });
 
-/** The browser's private temporary folders under the system's (kb-XXXXXX). */
-const browserTemps = () => new Set(readdirSync(tmpdir()).filter((name) => /^kb-[A-Za-z0-9]{6}$/.test(name)));
+/** The TMPDIR of the browser process started on `userDataDir` (found by its command line). */
+function browserTemp(userDataDir: string): string | undefined {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (!cmdline.includes(`--user-data-dir=${join(userDataDir, 'chromium-profile')}`)) continue;
+      const tmp = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('TMPDIR='));
+      if (tmp) return tmp.slice('TMPDIR='.length);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
 
 describe('the browser start', () => {
   it('comes up with a user data folder of 120 characters, its sockets in a short private folder removed at the end', async () => {
@@ -23,7 +35,6 @@ describe('the browser start', () => {
     cleanups.push(() => rmSync(base, { recursive: true, force: true }));
     const userDataDir = join(base, 'x'.repeat(120 - base.length - 1));
     expect(userDataDir).toHaveLength(120);
-    const before = browserTemps();
     const log = memoryLog();
     const exits: number[] = [];
     const platform: ChromiumPlatform = createChromiumPlatform({
@@ -36,10 +47,11 @@ describe('the browser start', () => {
     });
     cleanups.push(() => platform.shutdown());
     await next((l) => platform.app.on('ready', l), 'ready', 30_000);
-    const added = [...browserTemps()].filter((name) => !before.has(name));
-    expect(added).toHaveLength(1);
+    const tmp = browserTemp(userDataDir);
+    expect(tmp).toMatch(new RegExp(`^${tmpdir()}/kb-[A-Za-z0-9]{6}$`));
+    expect(statSync(tmp!).mode & 0o777).toBe(0o700);
     await platform.shutdown();
-    expect(browserTemps().has(added[0]!)).toBe(false);
+    expect(existsSync(tmp!)).toBe(false);
     expect(exits).toEqual([]);
   });
 

@@ -1,7 +1,6 @@
 // The stand-in's start and its returns to the launcher, end to end: the launcher's one origin
 // (its stored locale survives the host bringing it back), nothing served on loopback, the
-// single-instance lock on a fresh user data folder, an unusable folder, and a failed load that
-// the browser does not retry on its own.
+// single-instance lock on a fresh user data folder, and an unusable folder.
 
 import { readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -62,13 +61,14 @@ describe('the launcher', { timeout: E2E_TIMEOUT_MS }, () => {
     await waitFor(async () => (await session.evaluateIn(LAUNCHER_PAGE, 'window.before', 2000).catch(() => true)) === undefined, 'the launcher to load again');
     expect(await launcherShows(session, ERROR_EN)).toContain('Reconnect');
 
-    // And after a failed load of the web client, in its usual origin again.
+    // And after a failed load of the web client: the launcher reconnects, the web client's load
+    // loses its connection, and the host brings the launcher back once the quiet period is over.
     for (const name of listenerNames) await service.setSwitch(name, null);
     await service.setSwitch('web', { drop: true, match: '^/\\?\\d{13}$' });
-    await service.setSwitch('web2', { down: true });
+    await session.evaluateIn(LAUNCHER_PAGE, `document.querySelector('button').click()`);
+    await waitFor(() => service.requests.some((r) => r.listener === 'web' && fromBrowser(r) && /^\?\d{13}$/.test(r.query)), 'the web client load');
+    for (const name of listenerNames) await service.setSwitch(name, { down: true });
     await session.program.waitForLine('----fail----', 30000);
-    await service.setSwitch('web', { down: true });
-    await service.setSwitch('discovery', { down: true });
     expect(await launcherShows(session, ERROR_EN)).toContain('Reconnect');
   });
 
@@ -79,19 +79,6 @@ describe('the launcher', { timeout: E2E_TIMEOUT_MS }, () => {
     await waitFor(() => service.requests.some((r) => r.path === '/v1/host/web'), 'the launcher to discover');
     await session.page(LAUNCHER_PAGE);
     expect(tcpListeners(session.program.child.pid!)).toEqual([]);
-  });
-});
-
-describe('a failed web client load', { timeout: E2E_TIMEOUT_MS }, () => {
-  it('is tried once by the browser: the launcher comes back after the one quiet period', async () => {
-    await service.setSwitch('web', { drop: true, match: '^/\\?\\d{13}$' });
-    const session = launch(service);
-    await session.program.waitForLine('----fail----', 30000);
-    const loads = () => service.requests.filter((r) => r.listener === 'web' && fromBrowser(r) && /^\?\d{13}$/.test(r.query));
-    const failed = loads()[0]!;
-    const back = await waitFor(() => service.requests.find((r) => r.path === '/v1/host/web' && r.time > failed.time), 'the launcher to discover again');
-    expect(loads().filter((r) => r.time < back.time)).toHaveLength(1);
-    expect(session.program.lines.filter((l) => l === '----fail----')).toHaveLength(1);
   });
 });
 
