@@ -65,7 +65,7 @@ describe('the browser start', () => {
     platform.app.on('child-process-gone', () => (gone = true));
     await until(() => exits.length > 0, 'the program to end', 30_000);
     expect(exits).toEqual([3]);
-    expect(log.lines).toEqual([expect.stringMatching(/^the browser could not start \(\/bin\/false\): \S/)]);
+    expect(log.lines).toEqual([expect.stringMatching(/^the browser could not start \(\/bin\/false\): it ended at start \(1\)$/)]);
     // Not a lost child process of a running program, which the host ends with 0.
     expect(gone).toBe(false);
   });

@@ -177,8 +177,11 @@ export function startBrowser(options: BrowserOptions, onBadMessage?: (text: stri
     child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? code})`)));
     connection.send('Browser.getVersion', undefined, undefined, START_TIME_LIMIT_MS).then(() => resolve(), reject);
   }).catch(async (err: unknown) => {
+    // A browser that ends at start closes its pipe first: its exit status says more than that.
+    if (!(err instanceof Error && err.message.startsWith('spawn'))) await within(CLOSE_TIME_LIMIT_MS);
+    const ended = gone() ? `it ended at start (${child.signalCode ?? child.exitCode})` : undefined;
     await kill();
-    const why = err instanceof Error ? err.message : String(err);
+    const why = ended ?? (err instanceof Error ? err.message : String(err));
     const telling = tellingLine([...tail, partial]);
     throw new Error(telling ? `${why}; it said: ${telling}` : why);
   });
