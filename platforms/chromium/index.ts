@@ -37,6 +37,11 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /**
+   * What the entry did before it loaded this module, to start the browser as soon as it could:
+   * the lock it asked for (null: another start holds it) and, holding it, the browser it started.
+   */
+  started?: { lock: InstanceLock | null; browser: StartingBrowser | undefined };
   /** KOLVEY_BRIN_FAKE_MEDIA: fake camera and microphone for calls on a machine without devices. */
   fakeMedia?: boolean;
   /**
@@ -141,10 +146,14 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private async launch(): Promise<void> {
-    if (this.shuttingDown) return;
+    const started = this.options.started?.browser;
+    if (this.shuttingDown) {
+      await started?.kill();
+      return;
+    }
     let browser: StartingBrowser;
     try {
-      browser = startBrowser(
+      browser = started ?? startBrowser(
         {
           chromiumPath: this.options.chromiumPath,
           userDataDir: this.options.userDataDir,
@@ -379,6 +388,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   // ---- the application's end ----
 
   requestSingleInstanceLock(): boolean {
+    if (this.lock === undefined && this.options.started) {
+      this.lock = this.options.started.lock;
+      this.lock?.listen((received) => this.secondInstance(received));
+    }
     if (this.lock === undefined) {
       const argv = [...(this.options.argv ?? process.argv)];
       this.lock = takeLock(lockAddress(this.options.userDataDir), { argv, workingDirectory: process.cwd() }, (received) => this.secondInstance(received), this.log);
@@ -428,7 +441,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
-    this.lock?.release();
+    (this.lock ?? this.options.started?.lock)?.release();
     // A browser still starting ends as soon as it is up (launch sees shuttingDown).
     await this.starting;
     await this.browser?.kill();

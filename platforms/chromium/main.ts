@@ -10,6 +10,8 @@ import { createLog, type Log } from '../../host/log';
 
 type BootModule = typeof import('../../host/boot');
 type PlatformModule = typeof import('./index');
+type LockModule = typeof import('./single-instance');
+type BrowserModule = typeof import('./browser');
 
 /** The user data folder under the stand-in, where Electron would keep it on Linux. */
 export function standInUserData(env: NodeJS.ProcessEnv): string {
@@ -42,28 +44,32 @@ function main(): void {
   const env = process.env;
   const userDataDir = standInUserData(env);
   if (!prepareUserData(userDataDir, log)) process.exit(1);
-  let updatePublicKey: string | undefined;
-  const platform = (require('./index') as PlatformModule).createChromiumPlatform({
+  const browserOptions = {
     userDataDir,
     headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
     // Found on PATH when not named.
     chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
     fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
+  };
+  // The browser takes longest of all to come up, so it starts before the rest of the platform
+  // and the host load, and they do their work while it comes up. The lock comes first: a start
+  // that loses it starts no browser, and its host, asking too, hands over and quits.
+  const { lockAddress, takeLock } = require('./single-instance') as LockModule;
+  const lock = takeLock(lockAddress(userDataDir), { argv: [...process.argv], workingDirectory: process.cwd() }, undefined, log);
+  const browser = lock ? (require('./browser') as BrowserModule).startBrowser(browserOptions, (text) => log('browser sent an unreadable message:', text)) : undefined;
+
+  let updatePublicKey: string | undefined;
+  const platform = (require('./index') as PlatformModule).createChromiumPlatform({
+    ...browserOptions,
     log,
+    started: { lock, browser },
     updatePublicKey: () => updatePublicKey,
     endOnSignals: true,
   });
-  const run = () =>
-    (require('../../host/boot') as BootModule).boot(log, (settings) => {
-      updatePublicKey = settings.updatePublicKey;
-      return platform;
-    });
-  // The browser takes longest of all to come up, and the platform starts it on the next turn:
-  // holding the lock, the host loads and runs its start-up after that, while the browser comes
-  // up. A start that lost the lock runs the host now, which asks again, hands over and quits
-  // before any browser starts. (The platform's answer stands: the host's question gets it too.)
-  if (platform.app.requestSingleInstanceLock()) setImmediate(run);
-  else run();
+  (require('../../host/boot') as BootModule).boot(log, (settings) => {
+    updatePublicKey = settings.updatePublicKey;
+    return platform;
+  });
 }
 
 if (require.main === module) main();

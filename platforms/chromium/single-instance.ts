@@ -67,6 +67,8 @@ export function mayBeHeld(address: string): boolean {
 
 export interface InstanceLock {
   release(): void;
+  /** Hands second starts to `listener`, those kept since the lock was taken first. */
+  listen(listener: (received: Handover) => void): void;
 }
 
 /**
@@ -89,14 +91,16 @@ function canListenAt(address: string, log: (...parts: unknown[]) => void): boole
 /**
  * Takes the lock, or returns null when another start holds it (after handing over) or when it
  * cannot be taken at all (its folder cannot be written). A socket file whose owner is gone is
- * removed.
+ * removed. Second starts go to `onSecondInstance`; without one they are kept for `listen`.
  */
 export function takeLock(
   address: string,
   handover: Handover,
-  onSecondInstance: (received: Handover) => void,
+  onSecondInstance: ((received: Handover) => void) | undefined,
   log: (...parts: unknown[]) => void,
 ): InstanceLock | null {
+  let listener = onSecondInstance;
+  const kept: Handover[] = [];
   const isPipe = address.startsWith('\\\\');
   // No socket file, no first start: no need to ask (starting the asking child costs a while).
   if (mayBeHeld(address) && handOver(address, handover)) return null;
@@ -127,7 +131,8 @@ export function takeLock(
         log('second start sent an unreadable command line');
         return;
       }
-      onSecondInstance(received);
+      if (listener) listener(received);
+      else kept.push(received);
     });
     socket.on('error', () => undefined);
   });
@@ -147,6 +152,10 @@ export function takeLock(
           // already gone
         }
       }
+    },
+    listen(l) {
+      listener = l;
+      for (const received of kept.splice(0)) l(received);
     },
   };
 }
