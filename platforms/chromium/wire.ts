@@ -185,9 +185,9 @@ export type InDetail =
  * The relay, run in the isolated world of every frame before the page's scripts. Every window
  * gets its top-frame focus and size reports; only windows with the bridge relay messages, and
  * only for a document whose bridge said hello before the document had any content (so before
- * any of its scripts could run). `ownOrigins`: where the window serves the program's own pages.
+ * any of its scripts could run).
  */
-export function relaySource(withBridge: boolean, ownOrigins: readonly string[] = [LOCAL_ORIGIN]): string {
+export function relaySource(withBridge: boolean): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
@@ -206,7 +206,7 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
   // Other pages keep theirs from the start, so a navigation still waits for the page's running task.
   if (window === window.top) {
     const keep = () => addEventListener('beforeunload', (e) => e.preventDefault());
-    const ours = ${JSON.stringify(ownOrigins)}.includes(location.origin) || location.origin === 'null';
+    const ours = location.origin === ${JSON.stringify(LOCAL_ORIGIN)} || location.origin === 'null';
     if (!ours) keep();
     else {
       const signs = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
