@@ -56,7 +56,13 @@ function main(): void {
   // that loses it starts no browser, and its host, asking too, hands over and quits.
   const { lockAddress, takeLock } = require('./single-instance') as LockModule;
   const lock = takeLock(lockAddress(userDataDir), { argv: [...process.argv], workingDirectory: process.cwd() }, undefined, log);
-  const browser = lock ? (require('./browser') as BrowserModule).startBrowser(browserOptions, (text) => log('browser sent an unreadable message:', text)) : undefined;
+  let browser;
+  try {
+    browser = lock ? (require('./browser') as BrowserModule).startBrowser(browserOptions, (text) => log('browser sent an unreadable message:', text)) : undefined;
+  } catch {
+    // The platform tries again at its first turn and reports a failure as its own.
+    browser = undefined;
+  }
 
   let updatePublicKey: string | undefined;
   const platform = (require('./index') as PlatformModule).createChromiumPlatform({
