@@ -1,14 +1,11 @@
-// The host once its entry (main.ts) has done what cannot wait: reads the build's manifest and
-// settings, creates the platform and runs the start-up order. Under Electron the platform is
-// Electron itself; under plain Node (this development machine) it is the system's Chromium
-// driven over the DevTools protocol, which the entry has started already.
+// The host: reads the build's manifest and settings, creates the platform its entry names and
+// runs the start-up order. The entry decides the platform: Electron's (host/main.ts, what
+// Electron runs) or the stand-in's on the system's Chromium (platforms/chromium/main.ts).
 
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { loadBuildSettings } from '../config/load';
 import type { BuildSettings } from '../config/settings';
-import { STORED_RECORD_REQUEST } from './channels';
-import type { EarlyStart } from '../platforms/chromium/early';
+import { launcherFileUrl } from './launcher-address';
 import type { Log } from './log';
 import { manifestPath, readManifest } from './manifest';
 import type { Platform } from './platform';
@@ -17,49 +14,13 @@ import { services } from './service-list';
 import { openSettingsStore, readySettingsWriter } from './settings-store';
 import { startHost } from './startup';
 
-/** What this entry needs of Electron before the platform exists. */
-interface ElectronPaths {
-  app: { setPath(name: 'userData', path: string): void };
-}
-
-interface ElectronPlatformModule {
-  createElectronPlatform(): Platform;
-}
-
-// Loaded only when needed: the stand-in's code has no business inside Electron, nor Electron's here.
-type ChromiumPlatformModule = typeof import('../platforms/chromium');
 // Loaded at ready, with the handlers: nothing before ready needs them.
 type RegistryModule = typeof import('./registry');
 type UpdateModule = typeof import('./services/update');
 type HostConfigModule = typeof import('./host-config');
 
-/** What the entry settled for the stand-in, and what it started with it. */
-export interface StandIn {
-  userDataDir: string;
-  headless: boolean;
-  chromiumPath: string;
-  fakeMedia: boolean;
-  early: EarlyStart;
-}
-
-function createPlatform(log: Log, settings: BuildSettings, standIn: StandIn | undefined): Platform {
-  const env = process.env;
-  if (!standIn) {
-    // Before anything else reads it: the settings file and the browser profile live there.
-    if (env.KOLVEY_BRIN_USER_DATA) {
-      (require('electron') as ElectronPaths).app.setPath('userData', env.KOLVEY_BRIN_USER_DATA);
-    }
-    return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
-  }
-  const chromium = require('../platforms/chromium') as ChromiumPlatformModule;
-  return chromium.createChromiumPlatform({
-    ...standIn,
-    log,
-    updatePublicKey: settings.updatePublicKey,
-    endOnSignals: true,
-    firstPageRequest: STORED_RECORD_REQUEST,
-  });
-}
+/** Makes the platform once the build's settings are read (the stand-in needs their update key). */
+export type PlatformFactory = (settings: BuildSettings) => Platform;
 
 /**
  * KOLVEY_BRIN_ROUTE=<name> opens the main window on that screen of the launcher page (a call
@@ -71,10 +32,10 @@ function launcherUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string | unde
   if (!route || !/^[a-z-]+$/.test(route)) return undefined;
   // A development switch only: an installed program always opens on the index screen.
   if (!(require('./services/update') as UpdateModule).runningInDevelopment(env, isPackaged)) return undefined;
-  return `${pathToFileURL(join(__dirname, 'index.html')).href}#/${route}`;
+  return `${launcherFileUrl(__dirname)}#/${route}`;
 }
 
-export function boot(log: Log, standIn: StandIn | undefined): void {
+export function boot(log: Log, createPlatform: PlatformFactory): void {
   let manifest;
   let settings;
   try {
@@ -85,7 +46,7 @@ export function boot(log: Log, standIn: StandIn | undefined): void {
     log((error as Error).message);
     process.exit(1);
   }
-  const platform = createPlatform(log, settings, standIn);
+  const platform = createPlatform(settings);
   startHost({
     platform,
     manifest,

@@ -168,10 +168,7 @@ export const Private = Object.fromEntries(Object.keys(BRIDGE_PRIVATE).map((k) =>
 /** The settings key of the host configuration record. */
 export const HOST_RECORD_KEY = 'host';
 
-/**
- * How the launcher's discovery asks for the stored host configuration record: the first thing
- * the launcher page asks of the host, so the stand-in asks it on the first page's behalf.
- */
+/** How the launcher's discovery asks for the stored host configuration record. */
 export const STORED_RECORD_REQUEST = { channel: Channel.get_store_host, payload: HOST_RECORD_KEY } as const;
 
 /** Page-to-host channel names, in registration order. */

@@ -1,48 +1,32 @@
-// The host's entry. It loads next to nothing before it has done what cannot wait: on the
-// Chromium stand-in, the single-instance lock and the browser's start, which takes longest of
-// everything on the way to the launcher page; the rest of the host (boot.ts) loads and runs its
-// start-up order while the browser comes up. Under Electron the platform is Electron itself and
-// the entry goes straight on.
+// What Electron runs (package.json `main`): the host on Electron's own platform. The stand-in on
+// the system's Chromium has an entry of its own (platforms/chromium/main.ts), and nothing of it
+// loads here.
 
-import { homedir } from 'node:os';
-import { join } from 'node:path';
-import type { StandIn } from './boot';
 import { collectAfterBursts } from './heap';
-import { launcherFileUrl } from './launcher-address';
 import { createLog } from './log';
 
-type EarlyModule = typeof import('../platforms/chromium/early');
 type BootModule = typeof import('./boot');
+type ElectronPlatformModule = typeof import('../platforms/electron');
 
-/** The user data folder under the stand-in, where Electron would keep it on Linux. */
-function standInUserData(env: NodeJS.ProcessEnv): string {
-  if (env.KOLVEY_BRIN_USER_DATA) return env.KOLVEY_BRIN_USER_DATA;
-  const configHome = env.XDG_CONFIG_HOME || join(homedir(), '.config');
-  return join(configHome, 'kolvey_brin');
+/** What this entry needs of Electron before the platform exists. */
+interface ElectronPaths {
+  app: { setPath(name: 'userData', path: string): void };
 }
 
 function main(): void {
+  // First of all: the heap's settings are read as soon as the first burst of work ends.
   collectAfterBursts();
   const log = createLog();
-  const env = process.env;
-  if (process.versions.electron) {
-    (require('./boot') as BootModule).boot(log, undefined);
-    return;
+  if (!process.versions.electron) {
+    log('this entry runs inside Electron; without it, start the stand-in: node dist/platforms/chromium/main.js');
+    process.exit(1);
   }
-  const options = {
-    userDataDir: standInUserData(env),
-    headless: env.KOLVEY_BRIN_HEADLESS === '1' || !env.DISPLAY,
-    // Found on PATH when not named.
-    chromiumPath: env.KOLVEY_BRIN_CHROMIUM || 'chromium',
-    fakeMedia: env.KOLVEY_BRIN_FAKE_MEDIA === '1',
-  };
-  // The launcher page the host opens first: the browser starts on it.
-  const firstPage = launcherFileUrl(__dirname);
-  const early = (require('../platforms/chromium/early') as EarlyModule).startEarly({ ...options, firstPage, log });
-  const standIn: StandIn = { ...options, early };
-  // The browser is spawned on the next turn (a lock file left behind makes the lock question
-  // wait longer, for a refused or answered connect); the rest of the host loads after that.
-  void early.settled.then(() => (require('./boot') as BootModule).boot(log, standIn));
+  (require('./boot') as BootModule).boot(log, () => {
+    // Before anything else reads it: the settings file and the browser profile live there.
+    const userData = process.env.KOLVEY_BRIN_USER_DATA;
+    if (userData) (require('electron') as ElectronPaths).app.setPath('userData', userData);
+    return (require('../platforms/electron') as ElectronPlatformModule).createElectronPlatform();
+  });
 }
 
 main();

@@ -644,7 +644,7 @@ async function syncRoundTrips() {
 }
 
 function launcherAssets() {
-  const hostDir = join(root, 'dist', 'host');
+  const hostDir = join(root, 'dist', 'launcher');
   const html = readFileSync(join(hostDir, 'index.html'), 'utf8');
   const sized = (kind, path, bytes) => ({ kind, path, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length });
   const refs = [];

@@ -1,5 +1,7 @@
-// Builds everything into dist/: the host (tsc, CommonJS), the build settings it bakes in, the
-// static resources, the page bridge bundles (esbuild) and the launcher page (Vite).
+// Builds everything into dist/: the host and both its entries (tsc, CommonJS: host/main.js for
+// Electron, platforms/chromium/main.js for the stand-in), the build settings it bakes in, the
+// static resources, the page bridge bundles (esbuild) and the launcher page (Vite, into a folder
+// of its own).
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -37,10 +39,6 @@ rmSync(dist, { recursive: true, force: true });
 // 1. Host, platforms, config and dev tools.
 run(bin('tsc'), ['-p', 'tsconfig.build.json']);
 
-// 1b. The entry and what it loads before the browser's start, as one file (dev/entry-bundle.ts).
-const { bundleEntry } = require(join(dist, 'dev', 'entry-bundle.js'));
-bundleEntry({ dist, entry: 'host/main.js', alsoHeld: ['platforms/chromium/early.js'] });
-
 // 2. The build settings checked at the start, baked in.
 const settingsFile = join(dist, 'config', 'build-settings.json');
 writeFileSync(settingsFile, JSON.stringify(settings, null, 2));
@@ -73,7 +71,9 @@ for (const b of bundles) {
   run(bin('esbuild'), [b.entry, '--bundle', '--target=es2022', `--outfile=${b.out}`, '--log-level=warning', ...b.args]);
 }
 
-// 5. The launcher page, next to the host's script.
-run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--logLevel', 'warn'], {
+// 5. The launcher page, in dist/launcher/ (host/launcher-address.ts): the folder a launcher page
+//    is served from holds the launcher's files and nothing of the host's code.
+const { launcherDir } = require(join(dist, 'host', 'launcher-address.js'));
+run(bin('vite'), ['build', '--config', 'launcher/vite.config.ts', '--outDir', launcherDir(join(dist, 'host')), '--emptyOutDir', '--logLevel', 'warn'], {
   KOLVEY_BRIN_BUILT_SETTINGS: settingsFile,
 });

@@ -17,21 +17,46 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const args = process.argv.slice(2);
-const screenshotArg = args.find((a) => a.startsWith('--screenshot='));
-const screenshot = screenshotArg ? resolve(screenshotArg.slice('--screenshot='.length)) : undefined;
-const forceHeadless = args.includes('--headless');
-const routeArg = args.find((a) => a.startsWith('--route='));
-const route = routeArg ? routeArg.slice('--route='.length) : undefined;
-const screenArg = args.find((a) => a.startsWith('--screen='));
-const screen = screenArg ? screenArg.slice('--screen='.length) : undefined;
-if (screen !== undefined && screen !== 'waiting' && screen !== 'net-error') {
-  console.error(`[start] --screen is "waiting" or "net-error", not ${JSON.stringify(screen)}`);
-  process.exit(1);
+const SCREENS = ['waiting', 'net-error'];
+
+/** The switches, read strictly: a mistyped or malformed one stops here with one line. */
+function readSwitches(args) {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        headless: { type: 'boolean' },
+        screenshot: { type: 'string' },
+        screen: { type: 'string' },
+        route: { type: 'string' },
+      },
+    }));
+  } catch (err) {
+    console.error(`[start] ${err.message}; the switches are --headless, --screenshot=<file.png>, --screen=waiting|net-error, --route=<screen>`);
+    process.exit(1);
+  }
+  const bad = (line) => {
+    console.error(`[start] ${line}`);
+    process.exit(1);
+  };
+  if (values.screenshot === '') bad('--screenshot needs a file name: --screenshot=out.png');
+  if (values.screen !== undefined && !SCREENS.includes(values.screen)) bad(`--screen is "waiting" or "net-error", not ${JSON.stringify(values.screen)}`);
+  if (values.route !== undefined && !/^[a-z-]+$/.test(values.route)) bad(`--route is a screen's name (letters and -), not ${JSON.stringify(values.route)}`);
+  return values;
 }
+
+const switches = readSwitches(process.argv.slice(2));
+const screenshot = switches.screenshot === undefined ? undefined : resolve(switches.screenshot);
+const forceHeadless = switches.headless === true;
+const route = switches.route;
+const screen = switches.screen;
 
 const say = (line) => console.log(`[start] ${line}`);
 const fail = (line) => {
@@ -53,6 +78,7 @@ try {
 }
 const { startChatService, listenerNames } = require(join(root, 'dist', 'dev', 'chat-service', 'index.js'));
 const { findChromium, findElectron, startProgram, waitFor } = require(join(root, 'dist', 'dev', 'chat-service', 'program.js'));
+const { BROWSER_START_FAILED } = require(join(root, 'dist', 'platforms', 'chromium', 'browser.js'));
 
 // 2. Which runtime: Electron's when its binary was downloaded, else the system's Chromium.
 function chromiumOrInstall() {
@@ -163,6 +189,7 @@ if (electron) {
   });
   program.exited.then((code) => {
     say(`the program ended (${code})`);
+    if (code === BROWSER_START_FAILED) say(`the browser ${chromium} did not start; KOLVEY_BRIN_CHROMIUM=<path> names another`);
     void stopAll(typeof code === 'number' ? code : 1);
   });
 }

@@ -1,5 +1,5 @@
 // Running the built program as a child process against the stand-in service: finding the
-// browser, starting `node dist/host/main.js` with its switches, reading its log lines, and
+// browser, starting the stand-in's entry `node dist/platforms/chromium/main.js` with its switches, reading its log lines, and
 // stopping it together with the browser it started. Shared by `npm start`, the benchmark and
 // the end-to-end suite.
 
@@ -9,6 +9,9 @@ import { delimiter, dirname, join } from 'node:path';
 import { EXTRA_CA_VARIABLE } from '../../platforms/chromium/trust';
 
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+/** The stand-in's entry in a build, from the repository's (or an extracted package's) root. */
+export const STAND_IN_ENTRY = join('dist', 'platforms', 'chromium', 'main.js');
 
 /** The repository root: the nearest folder above this file holding package.json. */
 export function repositoryRoot(from: string = __dirname): string {
@@ -104,7 +107,7 @@ export function handOverExtraAuthorities(env: NodeJS.ProcessEnv): void {
 
 export function startProgram(options: ProgramOptions): RunningProgram {
   const root = options.root ?? repositoryRoot();
-  const main = join(root, 'dist', 'host', 'main.js');
+  const main = join(root, STAND_IN_ENTRY);
   if (!existsSync(main)) throw new Error(`${main} is missing: build first (npm run build)`);
   const env: NodeJS.ProcessEnv = {
     ...process.env,

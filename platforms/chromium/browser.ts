@@ -1,8 +1,9 @@
 // Starting the system's Chromium with its debugging pipe on descriptors 3 (commands in) and
 // 4 (messages out). The Debian wrapper and D-Bus write noise on stderr: it never reaches the
-// host's log, but its last lines explain a browser that fails to start.
+// host's log, but its last line explains a browser that fails to start.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp';
@@ -14,9 +15,12 @@ export interface BrowserOptions {
   headless: boolean;
   /** A fake camera and microphone, granted without asking, and peer connections over loopback. */
   fakeMedia?: boolean;
-  /** The address the browser's first window opens (first-page.ts); a blank page without it. */
-  appUrl?: string | undefined;
 }
+
+/** The program's exit status when its browser does not come up (a quit is 0). */
+export const BROWSER_START_FAILED = 3;
+/** The start of the one log line that says so. */
+export const BROWSER_START_FAILED_TEXT = 'the browser could not start';
 
 /** What a machine without devices needs to hold a call (development and tests). */
 export const FAKE_MEDIA_ARGS = [
@@ -48,6 +52,9 @@ export function browserArgs(options: BrowserOptions): string[] {
     '--disable-sync',
     '--test-type',
     '--disable-features=BackForwardCache',
+    // A failed page stays failed: the browser's error page would reload itself after a moment,
+    // a second failed load the host counts, which restarts the host's own quiet period.
+    '--disable-auto-reload',
     // The program, not the browser, decides what the window shows after an abrupt end.
     '--hide-crash-restore-bubble',
     // Electron plays media without a user gesture; so do the call screens' received sound.
@@ -59,27 +66,45 @@ export function browserArgs(options: BrowserOptions): string[] {
   if (options.fakeMedia) args.push(...FAKE_MEDIA_ARGS);
   // The first window: on a desktop an app window without tabs or address bar, which the main
   // window takes over (headless opens its usual first tab instead, taken over the same way).
-  // Without a first page, an empty data: page, since Chromium ignores --app for about:blank and
-  // opens a tabbed window.
-  args.push(`--app=${options.appUrl ?? 'data:text/html,'}`);
-  // The first page's name leads to its listener on IPv4 loopback only: nothing else listening on
-  // the same port at another loopback address can answer for it.
-  if (options.appUrl) args.push(`--host-resolver-rules=MAP ${new URL(options.appUrl).hostname} 127.0.0.1`);
+  // An empty data: page, since Chromium ignores --app for about:blank and opens a tabbed window.
+  args.push('--app=data:text/html,');
   return args;
 }
 
-/** Keeps the browser's own files (and the wrapper's) inside the user data folder. */
-function browserEnv(userDataDir: string): NodeJS.ProcessEnv {
+/**
+ * Keeps the browser's own files (and the wrapper's) inside the user data folder, except its
+ * temporary folder: the browser puts its sockets there, and a socket's path must fit in about a
+ * hundred bytes, which a user data folder of any length may not leave room for. So that one is
+ * a short private folder under the system's (mode 0700, as mkdtemp makes it), removed with the browser.
+ */
+function browserEnv(userDataDir: string, tmp: string): NodeJS.ProcessEnv {
   const home = join(userDataDir, 'chromium-home');
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_CACHE_HOME: join(home, 'cache'),
-    TMPDIR: join(home, 'tmp'),
+    TMPDIR: tmp,
   };
-  for (const dir of [home, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!, env.TMPDIR!]) mkdirSync(dir, { recursive: true });
+  for (const dir of [home, env.XDG_CONFIG_HOME!, env.XDG_CACHE_HOME!]) mkdirSync(dir, { recursive: true });
   return env;
+}
+
+/** The browser's temporary folder, made before its start; removed once it has ended, or with the host. */
+function privateTemp(): { path: string; remove(): void } {
+  const path = mkdtempSync(join(tmpdir(), 'kb-'));
+  const remove = () => {
+    process.off('exit', remove);
+    rmSync(path, { recursive: true, force: true });
+  };
+  process.on('exit', remove);
+  return { path, remove };
+}
+
+/** The line of the browser's stderr that best says why it ended: its fatal error, else its last word. */
+export function tellingLine(lines: readonly string[]): string | undefined {
+  const said = lines.map((line) => line.trim()).filter(Boolean);
+  return said.findLast((line) => line.includes(':FATAL:')) ?? said.at(-1);
 }
 
 /**
@@ -95,10 +120,17 @@ export interface StartingBrowser extends Browser {
 export function startBrowser(options: BrowserOptions, onBadMessage?: (text: string) => void): StartingBrowser {
   // The host's first child: the user's own NODE_EXTRA_CA_CERTS is put back before it (trust.ts).
   hostTrust();
-  const child = spawn(options.chromiumPath, browserArgs(options), {
-    env: browserEnv(options.userDataDir),
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-  });
+  const tmp = privateTemp();
+  let child: ChildProcess;
+  try {
+    child = spawn(options.chromiumPath, browserArgs(options), {
+      env: browserEnv(options.userDataDir, tmp.path),
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+  } catch (err) {
+    tmp.remove();
+    throw err;
+  }
   const tail: string[] = [];
   let partial = '';
   child.stderr?.on('data', (chunk: Buffer) => {
@@ -118,7 +150,10 @@ export function startBrowser(options: BrowserOptions, onBadMessage?: (text: stri
   const exited = new Promise<void>((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
     else child.once('exit', () => resolve());
+    // A program that could not be started at all reports no exit.
+    child.once('error', () => resolve());
   });
+  void exited.then(tmp.remove);
 
   const gone = () => child.exitCode !== null || child.signalCode !== null;
   const within = (ms: number) => Promise.race([exited, new Promise<void>((resolve) => setTimeout(resolve, ms).unref())]);
@@ -142,10 +177,13 @@ export function startBrowser(options: BrowserOptions, onBadMessage?: (text: stri
     child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? code})`)));
     connection.send('Browser.getVersion', undefined, undefined, START_TIME_LIMIT_MS).then(() => resolve(), reject);
   }).catch(async (err: unknown) => {
+    // A browser that ends at start closes its pipe first: its exit status says more than that.
+    if (!(err instanceof Error && err.message.startsWith('spawn'))) await within(CLOSE_TIME_LIMIT_MS);
+    const ended = gone() ? `it ended at start (${child.signalCode ?? child.exitCode})` : undefined;
     await kill();
-    const why = err instanceof Error ? err.message : String(err);
-    const detail = stderrTail();
-    throw new Error(`Chromium did not start: ${why}${detail ? `\n${detail}` : ''}`);
+    const why = ended ?? (err instanceof Error ? err.message : String(err));
+    const telling = tellingLine([...tail, partial]);
+    throw new Error(telling ? `${why}; it said: ${telling}` : why);
   });
   // Whoever holds the browser reports a failed start; until then it must not count as unhandled.
   up.catch(() => undefined);

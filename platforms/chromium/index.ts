@@ -10,21 +10,20 @@ import type { BrowserWindowStatic, Platform, PlatformFrame, PlatformWebContents,
 import type { Log } from '../../host/log';
 import { timeLimit } from '../../host/time-limit';
 import { ChromiumApp, type AppRuntime } from './app';
-import { startBrowser, type Browser } from './browser';
+import { BROWSER_START_FAILED, BROWSER_START_FAILED_TEXT, startBrowser, type Browser, type StartingBrowser } from './browser';
 import type { CdpConnection } from './cdp';
 import { ClipboardItemClass, createClipboard, createDialog, createMenu, createShell, net } from './desktop';
 import { ChromiumCrashReporter, chromiumProcess } from './crash';
 import { ChromiumSession } from './downloads';
 import { nativeImage } from './image';
-import type { EarlyStart } from './early';
 import { PlatformEvent } from './event';
 import { ChromiumIpcMain } from './ipc';
-import { lockAddress, takeLock, type InstanceLock } from './single-instance';
+import { lockAddress, takeLock, type Handover, type InstanceLock } from './single-instance';
 import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
-import { LOCAL_ORIGIN, type AskedAhead } from './wire';
+import { LOCAL_ORIGIN } from './wire';
 
 export interface ChromiumPlatformOptions {
   /** The application data folder; the browser profile and downloads in progress live inside. */
@@ -39,17 +38,19 @@ export interface ChromiumPlatformOptions {
   argv?: readonly string[];
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /**
+   * What the entry did before it loaded this module, to start the browser as soon as it could:
+   * the lock it asked for (null: another start holds it) and, holding it, the browser it started.
+   */
+  started?: { lock: InstanceLock | null; browser: StartingBrowser | undefined };
   /** KOLVEY_BRIN_FAKE_MEDIA: fake camera and microphone for calls on a machine without devices. */
   fakeMedia?: boolean;
-  /** The publisher's Ed25519 public key (build settings); updates are accepted only when signed with it. */
-  updatePublicKey?: string;
-  /** What the host's entry did before the platform existed: the lock it took and the browser it started. */
-  early?: EarlyStart;
   /**
-   * The synchronous request the launcher page makes first, asked on its behalf when it is served
-   * (windows.ts): one without side effects, since it is asked whether or not the page makes it.
+   * The publisher's Ed25519 public key (build settings); updates are accepted only when signed
+   * with it. Read when the update service is first asked for, so an entry that makes the
+   * platform before the host has read its settings passes a function.
    */
-  firstPageRequest?: AskedAhead;
+  updatePublicKey?: string | (() => string | undefined);
   /**
    * End as a desktop program does when the session or a terminal asks (SIGTERM, SIGINT): the
    * browser is closed and the lock freed, so the next start meets a clean profile. Only the
@@ -85,9 +86,6 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   session!: ChromiumSession;
   defaultUserAgent = '';
 
-  get firstPageRequest(): AskedAhead | undefined {
-    return this.options.firstPageRequest;
-  }
   /** The browser's version number, once it has answered. */
   browserVersion: string | undefined;
   private browser: Browser | null = null;
@@ -100,6 +98,8 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   /** The program's own pages' reach to this machine's services, granted as the browser starts. */
   private localNetworkAdmitted: Promise<void> = Promise.resolve();
   private lock: InstanceLock | null | undefined;
+  /** Second starts handed over before the host listens for them (the entry may ask for the lock first). */
+  private readonly handovers: Handover[] = [];
   private shuttingDown = false;
   private firstTabSeen: (() => void) | undefined;
   /** Only the first page that was never paused is the browser's own first tab. */
@@ -111,6 +111,9 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   constructor(private readonly options: ChromiumPlatformOptions) {
     this.manifest = findManifest(__dirname);
     this.app = new ChromiumApp(this, { ...this.manifest, userDataDir: options.userDataDir }, options.log);
+    this.app.on('newListener', (event) => {
+      if (event === 'second-instance' && this.handovers.length > 0) setImmediate(() => this.handOverKept());
+    });
   }
 
   get log(): Log {
@@ -148,14 +151,14 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private async launch(): Promise<void> {
-    const early = this.options.early?.browser;
+    const started = this.options.started?.browser;
     if (this.shuttingDown) {
-      await early?.kill();
+      await started?.kill();
       return;
     }
-    const browser =
-      early ??
-      startBrowser(
+    let browser: StartingBrowser;
+    try {
+      browser = started ?? startBrowser(
         {
           chromiumPath: this.options.chromiumPath,
           userDataDir: this.options.userDataDir,
@@ -164,10 +167,13 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         },
         (text) => this.log('browser sent an unreadable message:', text),
       );
+    } catch (err) {
+      return this.browserFailed((err as Error).message);
+    }
     this.browser = browser;
     // The host's first request loads and sets up Node's HTTP client; doing that while the
     // browser starts keeps it off the road to the web client, where the host's probe would pay
-    // for it. (Not the entry's to do: loaded before the browser's spawn, it would delay it.)
+    // for it.
     void warmUpHttpClient();
     const c = browser.connection;
     c.on('Target.attachedToTarget', (p, sessionId) => {
@@ -202,9 +208,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     try {
       await browser.up;
     } catch (err) {
-      this.log((err as Error).message);
-      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
-      return;
+      return this.browserFailed((err as Error).message);
     }
     if (this.shuttingDown) {
       await browser.kill();
@@ -229,13 +233,19 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
         this.firstTabSeen = undefined;
       }
     } catch (err) {
-      this.log('browser could not be set up:', (err as Error).message, browser.stderrTail());
-      await browser.kill();
-      this.app.emit('child-process-gone', new PlatformEvent(), { reason: 'launch-failed', exitCode: 1 });
-      return;
+      return this.browserFailed(`it could not be set up: ${(err as Error).message}`);
     }
     if (this.shuttingDown) return;
     this.app.emit('ready');
+  }
+
+  /**
+   * A browser that never came up leaves the program nothing to show: it ends, saying why in one
+   * line, with a status that tells the failure apart from a user's quit.
+   */
+  private browserFailed(why: string): void {
+    this.log(`${BROWSER_START_FAILED_TEXT} (${this.options.chromiumPath}): ${why}`);
+    void this.shutdown(BROWSER_START_FAILED);
   }
 
   /**
@@ -295,7 +305,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       // closed if a window of ours already stands.
       if (!target.waiting && !info.url.startsWith('devtools://') && !this.firstTabSeenOnce) {
         this.firstTabSeenOnce = true;
-        this.initialPages.push({ ...target, firstPage: this.options.early?.firstPage });
+        this.initialPages.push(target);
         this.firstTabSeen?.();
         if (this.windows.length > 0) this.closeInitialPages();
         return;
@@ -341,8 +351,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   }
 
   private closeInitialPages(): void {
-    for (const { targetId, firstPage } of this.initialPages.splice(0)) {
-      firstPage?.close();
+    for (const { targetId } of this.initialPages.splice(0)) {
       void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
     }
   }
@@ -388,21 +397,27 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
   // ---- the application's end ----
 
   requestSingleInstanceLock(): boolean {
-    const early = this.options.early;
-    if (this.lock === undefined && early?.lock) {
-      this.lock = early.lock;
-      early.onSecondInstance((received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory));
+    if (this.lock === undefined && this.options.started) {
+      this.lock = this.options.started.lock;
+      this.lock?.listen((received) => this.secondInstance(received));
     }
     if (this.lock === undefined) {
       const argv = [...(this.options.argv ?? process.argv)];
-      this.lock = takeLock(
-        lockAddress(this.options.userDataDir),
-        { argv, workingDirectory: process.cwd() },
-        (received) => this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory),
-        this.log,
-      );
+      this.lock = takeLock(lockAddress(this.options.userDataDir), { argv, workingDirectory: process.cwd() }, (received) => this.secondInstance(received), this.log);
     }
     return this.lock !== null;
+  }
+
+  private secondInstance(received: Handover): void {
+    if (this.app.listenerCount('second-instance') === 0) {
+      this.handovers.push(received);
+      return;
+    }
+    this.app.emit('second-instance', new PlatformEvent(), received.argv, received.workingDirectory);
+  }
+
+  private handOverKept(): void {
+    for (const received of this.handovers.splice(0)) this.secondInstance(received);
   }
 
   quit(): void {
@@ -435,9 +450,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private async end(code: number, endProcess: boolean): Promise<void> {
     this.shuttingDown = true;
-    (this.lock ?? this.options.early?.lock)?.release();
-    // Closed by the window that took it, unless none did.
-    this.options.early?.firstPage?.close();
+    (this.lock ?? this.options.started?.lock)?.release();
     // A browser still starting ends as soon as it is up (launch sees shuttingDown).
     await this.starting;
     await this.browser?.kill();
@@ -493,7 +506,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     get autoUpdater() {
       updater ??= new FeedUpdater({
         currentVersion: () => runtime.app.getVersion(),
-        publicKey: options.updatePublicKey,
+        publicKey: typeof options.updatePublicKey === 'function' ? options.updatePublicKey() : options.updatePublicKey,
         downloadDir: join(options.userDataDir, 'pending-update'),
         log: options.log,
         quit: () => runtime.app.quit(),

@@ -35,16 +35,6 @@ describe('local pages', () => {
     expect(page.status).toBe(200);
     expect(page.body.toString()).not.toContain('Content-Security-Policy');
     expect(page.headers).toContainEqual({ name: 'Content-Security-Policy', value: `script-src 'self'; connect-src https://d.test:13001 ${SYNC_ORIGIN}` });
-    // Served at the first page's origin (first-page.ts), the page may also reach its own origin,
-    // where its relay asks the host.
-    const first = 'http://kolvey-brin.localhost:50000';
-    const firstPages = new LocalPages();
-    firstPages.alsoAt(first);
-    const atFirst = await firstPages.respond(firstPages.browserAddress(launcher, first));
-    expect(atFirst.headers).toContainEqual({
-      name: 'Content-Security-Policy',
-      value: `script-src 'self'; connect-src https://d.test:13001 ${SYNC_ORIGIN} ${first}`,
-    });
     const script = await pages.respond(`${LOCAL_ORIGIN}/assets/a.js`);
     expect(script.headers).toContainEqual({ name: 'Content-Type', value: 'text/javascript; charset=utf-8' });
   });

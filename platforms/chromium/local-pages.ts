@@ -44,31 +44,22 @@ function decodeAttribute(text: string): string {
 /**
  * A document's own `<meta>` policy would also bind the bridge's relay, which a meta policy
  * cannot be told to admit. Served from here, the document carries the same policy as a header
- * instead, as a server would send it, with the bridge's origin admitted for connections, and
- * `pageOrigin` too when given: the first page's relay asks the host on its own origin.
+ * instead, as a server would send it, with the bridge's origin admitted for connections.
  */
-export function policyAsHeader(html: string, pageOrigin?: string): { html: string; policy: string | undefined } {
+export function policyAsHeader(html: string): { html: string; policy: string | undefined } {
   const meta = META_POLICY.exec(html);
   if (!meta) return { html, policy: undefined };
-  const policy = admitConnections(decodeAttribute(meta[1]), SYNC_ORIGIN);
-  return { html: html.replace(meta[0], ''), policy: pageOrigin === undefined ? policy : admitConnections(policy, pageOrigin) };
+  return { html: html.replace(meta[0], ''), policy: admitConnections(decodeAttribute(meta[1]), SYNC_ORIGIN) };
 }
 
 /** One window's local pages: the folder of the last file: page the host loaded into it. */
 export class LocalPages {
   private root: string | undefined;
-  /** LOCAL_ORIGIN, and the first page's origin in the window that shows it (first-page.ts). */
-  private readonly origins = new Set<string>([LOCAL_ORIGIN]);
   /** The page the host is loading, read while the browser is on its way to ask for it. */
   private readAhead: { path: string; body: Promise<Buffer> } | undefined;
 
-  /** Serves this window's local pages at `origin` too. */
-  alsoAt(origin: string): void {
-    this.origins.add(origin);
-  }
-
   /** The browser's address for a file: address the host loads; the file's folder is served from then on. */
-  browserAddress(fileUrl: string, origin: string = LOCAL_ORIGIN): string {
+  browserAddress(fileUrl: string): string {
     const url = new URL(fileUrl);
     const path = fileURLToPath(new URL(url.pathname, 'file://'));
     this.root = dirname(path);
@@ -76,7 +67,7 @@ export class LocalPages {
     // A failure is the page's request's to report (a 404), when it comes.
     body.catch(() => undefined);
     this.readAhead = { path, body };
-    const served = new URL(encodeURIComponent(basename(path)), `${origin}/`);
+    const served = new URL(encodeURIComponent(basename(path)), `${LOCAL_ORIGIN}/`);
     return served.href + url.search + url.hash;
   }
 
@@ -90,12 +81,11 @@ export class LocalPages {
 
   /** The host's view of an origin the browser reports. */
   hostOrigin(origin: string): string {
-    return this.origins.has(origin) ? FILE_ORIGIN : origin;
+    return origin === LOCAL_ORIGIN ? FILE_ORIGIN : origin;
   }
 
   isLocal(browserUrl: string): boolean {
-    for (const origin of this.origins) if (browserUrl === origin || browserUrl.startsWith(`${origin}/`)) return true;
-    return false;
+    return browserUrl === LOCAL_ORIGIN || browserUrl.startsWith(`${LOCAL_ORIGIN}/`);
   }
 
   /** The file inside the served folder, or undefined for anything outside it. */
@@ -133,8 +123,7 @@ export class LocalPages {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (type.startsWith('text/html')) {
-      const origin = new URL(browserUrl).origin;
-      const { html, policy } = policyAsHeader(body.toString('utf8'), origin === LOCAL_ORIGIN ? undefined : origin);
+      const { html, policy } = policyAsHeader(body.toString('utf8'));
       if (policy !== undefined) {
         headers.push({ name: 'Content-Security-Policy', value: policy });
         body = Buffer.from(html, 'utf8');

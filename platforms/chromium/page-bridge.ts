@@ -59,13 +59,6 @@ function readAnswer(text: string): unknown {
   }
 }
 
-/**
- * The host's answer to the request this page was expected to make first, asked on its behalf
- * (givenFacts). Good for that first request only: anything the page sends before it, or a first
- * request of another kind, and the page asks the host itself from then on.
- */
-let askedAhead = givenFirstAnswer();
-
 listen.call(port, SYNC_ANSWER_EVENT, (e: Event) => {
   const detail: unknown = detailOf.call(e);
   syncAnswer = typeof detail === 'string' ? detail : undefined;
@@ -88,15 +81,11 @@ listen.call(port, IN_EVENT, (e: Event) => {
 
 const transport: BridgeTransport = {
   send(channel, payload) {
-    askedAhead = undefined;
     const detail: OutDetail = { kind: 'send', channel, args: encodeValues([payload], cloneError) };
     fire(OUT_EVENT, detail);
   },
   sendSync(channel, payload) {
     const detail: SyncDetail = { channel, args: encodeValues([payload], cloneError) };
-    const ahead = askedAhead;
-    askedAhead = undefined;
-    if (ahead && ahead.channel === channel && ahead.args === detail.args) return readAnswer(ahead.answer);
     syncAnswer = undefined;
     fire(SYNC_EVENT, detail);
     const answer = syncAnswer;
@@ -104,7 +93,6 @@ const transport: BridgeTransport = {
     return answer === undefined ? undefined : readAnswer(answer);
   },
   invoke(channel, ...args) {
-    askedAhead = undefined;
     let text: string;
     try {
       text = encodeValues(args, cloneError);
@@ -143,12 +131,6 @@ function givenFacts(): AppFacts | undefined {
   } catch {
     return undefined;
   }
-}
-
-function givenFirstAnswer(): GivenAppFacts['first'] {
-  const first = givenForThisPage()?.first;
-  if (!first || typeof first.channel !== 'string' || typeof first.args !== 'string' || typeof first.answer !== 'string') return undefined;
-  return first;
 }
 
 const published = createBridge(transport, givenFacts());

@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,7 +6,9 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../host/log';
-import { lockAddress, nobodyListens, takeLock, type InstanceLock } from './single-instance';
+import { connect, type Socket } from 'node:net';
+import { waitFor } from '../../dev/chat-service/program';
+import { lockAddress, takeLock, type InstanceLock } from './single-instance';
 import { next, startPlatform, type TestPlatform } from './testing';
 
 const dirs: string[] = [];
@@ -65,27 +67,25 @@ p.app.quit();`,
     locks.push(again!);
   });
 
-  it('tells cheaply whether nobody listens: no file, a socket left by a killed start; not a live one', async () => {
-    const dir = folder();
-    const address = lockAddress(dir);
-    expect(await nobodyListens(address)).toBe(true);
-
-    // A listener in a process of its own, killed outright: its socket file stays behind.
-    const holder = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(address)}, () => console.log('up'))`], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    await new Promise((resolve) => holder.stdout.once('data', resolve));
-    expect(await nobodyListens(address)).toBe(false);
-    holder.kill('SIGKILL');
-    await new Promise((resolve) => holder.once('exit', resolve));
-    expect(existsSync(address)).toBe(true);
-    expect(await nobodyListens(address)).toBe(true);
-
-    // Known to be free, the lock is taken without asking anyone, the stale file replaced.
-    const lock = takeLock(address, { argv: [], workingDirectory: '/' }, () => undefined, memoryLog(), true);
+  it('takes the lock in a user data folder that does not exist yet', async () => {
+    const address = lockAddress(join(folder(), 'first', 'start'));
+    const lock = takeLock(address, { argv: [], workingDirectory: '/' }, () => undefined, memoryLog());
     expect(lock).not.toBeNull();
     locks.push(lock!);
-    expect(await nobodyListens(address)).toBe(false);
+    // Someone listens there, so a second start has someone to hand over to.
+    await waitFor(() => existsSync(address), 'the lock socket');
+    await new Promise<void>((resolve, reject) => connect(address).once('connect', function (this: Socket) {
+      this.destroy();
+      resolve();
+    }).once('error', reject));
+  });
+
+  it('reports a lock that cannot be taken as not held, with one line saying why', () => {
+    const file = join(folder(), 'a-file');
+    writeFileSync(file, '');
+    const log = memoryLog();
+    expect(takeLock(lockAddress(join(file, 'user-data')), { argv: [], workingDirectory: '/' }, () => undefined, log)).toBeNull();
+    expect(log.lines).toEqual([expect.stringMatching(/^instance lock cannot be taken: ENOTDIR /)]);
   });
 
   it('names a short socket for a long folder, a pipe on Windows', () => {

@@ -1,13 +1,13 @@
 // The per-user single-instance lock: a Unix socket (a named pipe on Windows) named after the
 // user data folder. The first start listens on it; a second start connects, hands over its
 // command line and working folder, and learns that it lost. The platform's question must be
-// answered synchronously, so there the second start asks through a short child process; the
-// host's entry asks earlier and cheaply (`nobodyListens`), and skips the child when nobody is there.
+// answered synchronously, so the second start asks through a short child process, and only when
+// a socket file is there to ask.
 import { spawnSync } from 'node:child_process';
-import { existsSync, unlinkSync } from 'node:fs';
-import { connect, createServer, type Server } from 'node:net';
+import { accessSync, constants, existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 /** Unix socket paths longer than this do not fit in sockaddr_un. */
 const MAX_SOCKET_PATH = 100;
@@ -65,43 +65,46 @@ export function mayBeHeld(address: string): boolean {
   return address.startsWith('\\\\') || existsSync(address);
 }
 
-/**
- * Whether the lock is surely free: no socket file, or one that refuses a connection (a start
- * that was killed left it behind). A connect attempt costs well under a millisecond, where the
- * asking child of `handOver` costs a Node start. Anything else (someone accepts, or an error
- * that says nothing) is not sure, and the full question is asked.
- */
-export function nobodyListens(address: string): Promise<boolean> {
-  if (!mayBeHeld(address)) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const socket = connect(address);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code === 'ECONNREFUSED' || err.code === 'ENOENT'));
-  });
-}
-
 export interface InstanceLock {
   release(): void;
+  /** Hands second starts to `listener`, those kept since the lock was taken first. */
+  listen(listener: (received: Handover) => void): void;
 }
 
 /**
- * Takes the lock, or returns null when another start holds it (after handing over). A socket
- * file whose owner is gone is removed. `knownFree`: the caller has just found that nobody
- * listens (`nobodyListens`), so nobody is asked.
+ * Whether a socket can be made at `address`: its folder exists (made if need be) and takes a new
+ * file. Asked before listening, since the platform's answer is due at once and a listen that
+ * fails says so only later.
+ */
+function canListenAt(address: string, log: (...parts: unknown[]) => void): boolean {
+  const folder = dirname(address);
+  try {
+    mkdirSync(folder, { recursive: true });
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch (err) {
+    log('instance lock cannot be taken:', (err as NodeJS.ErrnoException).code ?? (err as Error).message, folder);
+    return false;
+  }
+}
+
+/**
+ * Takes the lock, or returns null when another start holds it (after handing over) or when it
+ * cannot be taken at all (its folder cannot be written). A socket file whose owner is gone is
+ * removed. Second starts go to `onSecondInstance`; without one they are kept for `listen`.
  */
 export function takeLock(
   address: string,
   handover: Handover,
-  onSecondInstance: (received: Handover) => void,
+  onSecondInstance: ((received: Handover) => void) | undefined,
   log: (...parts: unknown[]) => void,
-  knownFree = false,
 ): InstanceLock | null {
+  let listener = onSecondInstance;
+  const kept: Handover[] = [];
   const isPipe = address.startsWith('\\\\');
   // No socket file, no first start: no need to ask (starting the asking child costs a while).
-  if (!knownFree && mayBeHeld(address) && handOver(address, handover)) return null;
+  if (mayBeHeld(address) && handOver(address, handover)) return null;
+  if (!isPipe && !canListenAt(address, log)) return null;
   if (!isPipe && existsSync(address)) {
     try {
       unlinkSync(address);
@@ -128,7 +131,8 @@ export function takeLock(
         log('second start sent an unreadable command line');
         return;
       }
-      onSecondInstance(received);
+      if (listener) listener(received);
+      else kept.push(received);
     });
     socket.on('error', () => undefined);
   });
@@ -148,6 +152,10 @@ export function takeLock(
           // already gone
         }
       }
+    },
+    listen(l) {
+      listener = l;
+      for (const received of kept.splice(0)) l(received);
     },
   };
 }

@@ -8,9 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { memoryLog } from '../../host/log';
 import type { CdpSession } from './cdp';
-import { startEarly, type EarlyStart } from './early';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
-import type { AskedAhead } from './wire';
 
 let bundle: Promise<string> | undefined;
 
@@ -39,38 +37,19 @@ export interface TestPlatform {
   ready: Promise<void>;
   /** Exit codes the platform asked the process to end with. */
   exits: number[];
-  /** What the entry's early start made, when the platform was started that way. */
-  early?: EarlyStart;
   dispose(): Promise<void>;
 }
 
-export interface StartOptions {
-  /**
-   * Starts as the host's entry does (early.ts): lock and browser first, the browser on this
-   * file: page, which the first bridged window's first load then takes.
-   */
-  firstPage?: string;
-  /** The request the first page makes first, asked on its behalf (the host's entry names the launcher's). */
-  firstPageRequest?: AskedAhead;
-}
-
-export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], options: StartOptions = {}): Promise<TestPlatform> {
+export async function startPlatform(argv: string[] = ['node', 'kolvey-brin']): Promise<TestPlatform> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'kb-chromium-'));
   const log = memoryLog();
   const exits: number[] = [];
   const chromiumPath = process.env.KOLVEY_BRIN_CHROMIUM ?? 'chromium';
-  let early: EarlyStart | undefined;
-  if (options.firstPage) {
-    early = startEarly({ userDataDir, headless: true, chromiumPath, log, argv, firstPage: options.firstPage });
-    await early.settled;
-  }
   const platform = createChromiumPlatform({
     userDataDir,
     headless: true,
     chromiumPath,
-    early,
     log,
-    firstPageRequest: options.firstPageRequest,
     pageBridgePath: await pageBridgeBundle(),
     argv,
     exitProcess: (code) => exits.push(code),
@@ -78,7 +57,6 @@ export async function startPlatform(argv: string[] = ['node', 'kolvey-brin'], op
   const ready = new Promise<void>((resolve) => platform.app.on('ready', () => resolve()));
   return {
     platform,
-    early,
     log,
     userDataDir,
     ready,

@@ -19,7 +19,6 @@ import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
-import type { FirstPage, FirstPageRequests } from './first-page';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -28,7 +27,6 @@ import {
   SYNC_ORIGIN,
   SYNC_PROMPT_PREFIX,
   SYNC_URL,
-  FIRST_PAGE_SYNC_PATH,
   WORLD_NAME,
   relaySource,
   splitMessage,
@@ -36,8 +34,6 @@ import {
   wrap,
   bridgeForRealOrigins,
   bridgeWithFacts,
-  encodeValues,
-  type AskedAhead,
   type GivenAppFacts,
   type InDetail,
   type RelayHead,
@@ -56,8 +52,6 @@ export interface WindowRuntime {
   framePolicy?(hostUrl: string, hostOrigin: string): string | undefined;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
-  /** The synchronous request the first page makes before any other, asked on its behalf with its facts. */
-  readonly firstPageRequest?: AskedAhead;
   /** The browser's own user agent. */
   readonly defaultUserAgent: string;
   /**
@@ -75,8 +69,6 @@ export interface AttachedTarget {
   sessionId: string;
   /** Paused until Runtime.runIfWaitingForDebugger. */
   waiting: boolean;
-  /** The browser's first tab, started on the launcher page, whose request waits for us. */
-  firstPage?: FirstPage;
 }
 
 type Shape = 'normal' | 'maximized' | 'fullscreen';
@@ -164,9 +156,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private target: AttachedTarget | null = null;
   private page: CdpSession | null = null;
   private readonly ready: Promise<CdpSession | null>;
-  /** The page's session once its whole set-up is in the pipe (not yet answered); null when it never is. */
-  private readonly setUpSent: Promise<CdpSession | null>;
-  private setUpWritten: (page: CdpSession | null) => void = () => undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private windowId: number | undefined;
 
@@ -195,22 +184,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private readonly failuresReported = new Set<string>();
   private readonly frameUrls = new Map<string, { url: string; origin: string }>();
   private readonly local = new LocalPages();
-  /** The launcher page the browser started this window's tab on, until its first load uses it or gives it up. */
-  private firstPage: FirstPage | undefined;
-  /** The first page's listener once its document committed: it serves that document until the interception is on. */
-  private firstPageServer: FirstPage | undefined;
-  /** The first page's origin, in the window that shows it. */
-  private firstPageOrigin: string | undefined;
-  /** What the window's request interception catches; it is turned on once (`intercepting`). */
-  private interceptPatterns: Array<{ urlPattern: string; resourceType?: 'Document'; requestStage: 'Request' | 'Response' }> = [];
+  /** The window's request interception, turned on once (`intercept`). */
   private intercepting: Promise<unknown> | undefined;
-  /** The bridge to put in once the top document now loading has said hello (bridgeFor). */
-  private bridgeAfterHello: string | undefined;
-  /**
-   * While the first page is on its way: its host address, and its document's loader once it
-   * committed. Only that document's load finishes the first load.
-   */
-  private firstLoad: { url: string; loaderId?: string } | undefined;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
@@ -237,9 +212,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.visible = options.show !== false;
     this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent);
     runtime.windowCreated(this);
-    this.setUpSent = new Promise((resolve) => (this.setUpWritten = resolve));
     this.ready = this.attach(existing);
-    void this.ready.then((page) => this.setUpWritten(page));
   }
 
   get targetId(): string | undefined {
@@ -271,14 +244,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         return null;
       }
       this.subscribe(page);
-      const firstPage = this.withBridge ? target.firstPage : undefined;
-      const ownOrigins = [LOCAL_ORIGIN];
-      if (firstPage?.origin) {
-        this.firstPage = firstPage;
-        this.firstPageOrigin = firstPage.origin;
-        this.local.alsoAt(firstPage.origin);
-        ownOrigins.push(firstPage.origin);
-      } else target.firstPage?.close();
       // Sent in one go and awaited together: the pipe keeps their order, so everything is in
       // place before the page runs, and a paused popup answers Page.enable only once resumed.
       const setup: Array<Promise<unknown>> = [
@@ -291,27 +256,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       ];
-      this.interceptPatterns = [
-        { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-        ...ownOrigins.map((origin) => ({ urlPattern: `${origin}/*`, requestStage: 'Request' as const })),
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ];
-      // The first page's window intercepts only from its way to another page on: its first page
-      // is served by the listener meanwhile (first-page.ts).
-      if (this.withBridge && !this.firstPage) setup.push(this.intercept(page));
+      if (this.withBridge) setup.push(this.intercept(page));
       // The relay also serves the blank page the window starts on (focus and size reports);
       // the bridge waits for the first real page.
       setup.push(
         page.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: relaySource(this.withBridge, ownOrigins, this.firstPage?.origin),
+          source: relaySource(this.withBridge),
           worldName: WORLD_NAME,
           runImmediately: true,
         }),
       );
-      // The first page's window gets its bridge with its first load, facts and all, and that
-      // load's document waits for it (loadURL). Added here too, the bridge had to be taken out
-      // again first, a round trip more on the way to the page.
-      if (this.withBridge && !this.firstPage) {
+      if (this.withBridge) {
         const source = bridgeForRealOrigins(this.runtime.pageBridgeSource());
         this.bridgeSource = source;
         const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source });
@@ -329,7 +284,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       });
       // Awaited below; a set-up failure that comes first must not leave it unhandled.
       window.catch(() => undefined);
-      this.setUpWritten(page);
       await Promise.all(setup);
       await window;
       return page;
@@ -350,17 +304,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
       this.onStartPage = false;
-      const firstCommit = this.firstLoad && this.firstLoad.loaderId === undefined ? this.firstLoad : undefined;
-      if (firstCommit) {
-        firstCommit.loaderId = frame.loaderId;
-        this.firstPageCommitted();
-      }
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = url;
       this.webContents.mainFrame.origin = origin;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
-      // Its request was made before this window watched the network, so only this tells of a failure.
-      if (firstCommit && this.onErrorPage) this.loadFailed(frame.loaderId, 'net::ERR_FAILED', firstCommit.url, true);
       if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
@@ -465,10 +412,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    */
   private documentLoaded(loaderId: string): void {
     if (!this.loadStarted || this.onErrorPage) return;
-    if (this.firstLoad) {
-      if (loaderId !== this.firstLoad.loaderId) return;
-      this.firstLoad = undefined;
-    }
     if (this.navigationsUnanswered > 0) {
       this.loadsBeforeAnswer.add(loaderId);
       return;
@@ -516,10 +459,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (!this.withBridge || !frame || frame.page !== undefined || typeof message.page !== 'string') return;
         frame.page = message.page;
         this.order.open(message.page);
-        if (isTop && this.bridgeAfterHello !== undefined && this.page) {
-          this.putBridge(this.page, this.bridgeAfterHello);
-          this.bridgeAfterHello = undefined;
-        }
         return;
       case 'skip':
         if (frame?.page === message.page && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
@@ -669,13 +608,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const page = this.page;
     if (!page) return;
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
-    const firstSync = this.firstPageOrigin !== undefined && p.request.url === `${this.firstPageOrigin}${FIRST_PAGE_SYNC_PATH}`;
-    if (!firstSync && this.local.isLocal(p.request.url)) return this.localResponse(page, p);
+    if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
     const fail = (why: string) => {
       this.log(why);
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
     };
-    if (p.request.url !== SYNC_URL && !firstSync) return fail('unexpected intercepted request; refused');
+    if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
     this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
   }
 
@@ -775,9 +713,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   deliverToPage(detail: InDetail): void {
     if (this.destroyed || !this.withBridge) return;
     // The page a window starts on never has the bridge, so nothing there can hear a message, as
-    // under Electron, where one sent before the first page loads is lost. Handed to its relay all
-    // the same, it kept the first tab's starting renderer busy just before the launcher's commit
-    // (the URL list of the update wiring): about 4 ms on the way to discovery.
+    // under Electron, where one sent before the first page loads is lost.
     if (this.onStartPage) return;
     // Between documents there is no page to hear it yet; the next one gets it.
     if (this.relayContext === undefined) {
@@ -800,7 +736,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    * page's bridge would ask them (same sender, same checks), so the bridge need not make three
    * synchronous requests while the page waits. Undefined when one is not answered at once.
    */
-  private appFacts(url: string, address: string, ahead?: AskedAhead): GivenAppFacts | undefined {
+  private appFacts(url: string, address: string): GivenAppFacts | undefined {
     let origin: string;
     try {
       origin = new URL(address).origin;
@@ -822,34 +758,20 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       if (text === undefined) return undefined;
       answers.push(text);
     }
-    if (!ahead) return { origin, answers };
-    // Asked with the arguments as the host would read them from the page's own request.
-    let args: string;
-    try {
-      args = encodeValues([ahead.payload], () => new Error('not encodable'));
-    } catch {
-      return { origin, answers };
-    }
-    const answer = ask(ahead.channel, parseArgs(args) ?? []);
-    return answer === undefined ? { origin, answers } : { origin, answers, first: { channel: ahead.channel, args, answer } };
+    return { origin, answers };
   }
 
   /**
-   * Puts the facts for the page about to load into the bridge script, replacing the one before
-   * (or adding the first, for the first page's window).
+   * Puts the facts for the page about to load into the bridge script, replacing the one before.
    * Not awaited: a renderer busy with the page before may commit the navigation before it has
    * carried the change out, and then the new page finds the script before, whose facts were
    * given for another page, and asks for itself; either way it gets the host's answers.
    */
-  private bridgeFor(page: CdpSession, url: string, address: string, ahead?: AskedAhead): void {
-    const facts = this.appFacts(url, address, ahead);
+  private bridgeFor(page: CdpSession, url: string, address: string): void {
+    const facts = this.appFacts(url, address);
     const bundle = this.runtime.pageBridgeSource();
-    // Without the facts at hand the page asks for them itself: the window keeps the bridge it
-    // has, and one that has none yet (the first page's) gets the plain one.
+    // Without the facts at hand the page asks for them itself: the window keeps the bridge it has.
     const source = facts ? bridgeWithFacts(bundle, facts) : (this.bridgeSource ?? bridgeForRealOrigins(bundle));
-    // An answer asked ahead holds for the one document it was asked for: once that document has
-    // said hello, the window's later ones (a reload, say) get the facts without it.
-    this.bridgeAfterHello = facts?.first ? bridgeWithFacts(bundle, { origin: facts.origin, answers: facts.answers }) : undefined;
     this.putBridge(page, source);
   }
 
@@ -869,25 +791,18 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
-    // The first page's own commands (facts, user agent, permission overrides) follow the page's
-    // set-up in the pipe, which keeps their order, so they need not wait for its answers: the
-    // browser's request for the page is answered once all of them are (serveFirstPage).
-    const early = this.isFirstPageLoad(url);
-    return (early ? this.setUpSent : this.ready).then(async (page) => {
+    return this.ready.then(async (page) => {
       if (!page) throw new Error('the window has no page');
-      const first = this.takeFirstPage(url);
       let address = url;
       if (url.startsWith('file:')) {
         // Only a bridged window serves local pages (its interception does); no other shows any.
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
-        address = this.local.browserAddress(url, first?.origin);
+        address = this.local.browserAddress(url);
         // The overrides for our own origin are set while the browser starts the navigation;
         // the document's response waits for them (localResponse).
         void this.preparePermissions(address);
       }
-      // The first page's window has no bridge before its first load's (see attach).
-      const firstBridge = this.withBridge && this.bridgeSource === undefined;
-      if (this.withBridge) this.bridgeFor(page, url, address, first ? this.runtime.firstPageRequest : undefined);
+      if (this.withBridge) this.bridgeFor(page, url, address);
       // Not awaited before the navigation: the pipe keeps the order, so the browser applies
       // the user agent first, and the load does not wait a round trip for it.
       let agent: Promise<unknown> = Promise.resolve();
@@ -904,14 +819,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // It may fail while we still wait for the navigation's answer; the caller gets it below.
       done.catch(() => undefined);
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
-      this.firstLoad = undefined;
-      if (first && (await this.serveFirstPage(page, first, url, address, agent))) return done;
-      // A navigation, unlike the held request, goes only to a page whose set-up is answered.
-      if (early && !(await this.ready)) throw new Error('the window has no page');
-      // With no bridge before it to fall back on, the document must not come before its bridge.
-      if (firstBridge) await this.bridgeScript;
-      // Sent ahead of the navigation in the pipe, so the browser intercepts from its request on.
-      void this.intercept(page).catch(() => undefined);
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
       const navigation = page.send('Page.navigate', { url: address });
@@ -945,115 +852,16 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   /**
-   * The first page, when this load is the one the browser's first tab was started on: the
-   * launcher's file: address, as the entry expected it. It stays the window's until served or
-   * given up. Any other first load gives it up (the window's interception still serves its origin).
-   */
-  private takeFirstPage(url: string): FirstPage | undefined {
-    if (this.isFirstPageLoad(url)) return this.firstPage;
-    this.endFirstPage();
-    return undefined;
-  }
-
-  /** Whether loading `url` now is the load the waiting first page is for. */
-  private isFirstPageLoad(url: string): boolean {
-    const first = this.firstPage;
-    return first !== undefined && url === first.fileUrl && !this.loadStarted && first.browserUrl !== undefined;
-  }
-
-  /**
-   * Answers the browser's waiting request for the first page once this window's bridge, facts,
-   * user agent and permission overrides are in place, so the document finds them as a navigated
-   * one would. (Its request went out with the browser's own user agent, which nothing reads: the
-   * document is ours.)
-   * False when the tab is not waiting for it after all (it shows an error page): the caller
-   * then navigates, and the window's interception serves the page.
-   */
-  private async serveFirstPage(page: CdpSession, first: FirstPage, url: string, address: string, agent: Promise<unknown>): Promise<boolean> {
-    try {
-      // The page is read from disk meanwhile.
-      const reading = this.local.respond(address);
-      reading.catch(() => undefined);
-      const [tree, , , , setUp] = await Promise.all([page.send('Page.getFrameTree'), this.preparePermissions(address), this.bridgeScript, agent, this.ready]);
-      if (!setUp) throw new Error('the window has no page');
-      if (this.firstPage !== first) return true;
-      if (tree.frameTree.frame.url.startsWith(ERROR_PAGE_PREFIX)) {
-        this.endFirstPage();
-        return false;
-      }
-      const response = await reading;
-      if (this.firstPage !== first) return true;
-      this.firstLoad = { url };
-      first.serve(response, this.firstPageRequests(first));
-      return true;
-    } catch (err) {
-      this.log('first page could not be served:', (err as Error).message);
-      this.endFirstPage();
-      return false;
-    }
-  }
-
-  /**
-   * The waiting first page is given up (another load, an error page, the window closes). A
-   * listener already serving the page's document is left to the interception, which retires it
-   * once it is on, so a request of that document under way is still answered.
-   */
-  private endFirstPage(): void {
-    this.firstPage?.close();
-    this.firstPage = undefined;
-  }
-
-  /**
-   * The first page's document committed: its listener serves it until the interception is on
-   * (which comes only with a later load, so never before this).
-   */
-  private firstPageCommitted(): void {
-    this.firstPageServer = this.firstPage;
-    this.firstPage = undefined;
-  }
-
-  /** The first page's document's later requests, answered as the interception would answer them. */
-  private firstPageRequests(first: FirstPage): FirstPageRequests {
-    const origin = first.origin!;
-    return {
-      syncPath: FIRST_PAGE_SYNC_PATH,
-      file: (path) => this.local.respond(`${origin}${path}`),
-      // Only the top document's relay asks there; its page key tells which document it is, and
-      // a request naming no key of that document's is refused before its body is read.
-      accepts: (line) => {
-        let head: unknown;
-        try {
-          head = JSON.parse(line);
-        } catch {
-          return false;
-        }
-        const page = (head as SyncHead | null)?.page;
-        const top = this.target?.targetId;
-        return typeof page === 'string' && [...this.contextFrames.values()].some((f) => f.page === page && f.frameId === top);
-      },
-      sync: (body, answer) =>
-        this.syncMessage(
-          body,
-          this.target?.targetId,
-          answer,
-          (why) => {
-            this.log(why);
-            answer(undefined);
-          },
-        ),
-    };
-  }
-
-  /**
-   * Turns the window's request interception on, once: the bridge's synchronous requests, the
-   * program's own pages and the policies of bridged documents. Once the browser has it, the
-   * first page's listener takes no more requests: the interception serves that origin then.
+   * Turns the window's request interception on, once, before its first page: the bridge's
+   * synchronous requests, the program's own pages and the policies of bridged documents.
    */
   private intercept(page: CdpSession): Promise<unknown> {
-    if (!this.withBridge) return Promise.resolve();
-    this.intercepting ??= page.send('Fetch.enable', { patterns: this.interceptPatterns }).then((answer) => {
-      this.firstPageServer?.retire();
-      return answer;
+    this.intercepting ??= page.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
+        { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
     });
     return this.intercepting;
   }
@@ -1272,9 +1080,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** @internal The target is gone, whoever closed it. */
   markClosed(): void {
     this.destroyed = true;
-    this.endFirstPage();
-    this.firstPageServer?.close();
-    this.firstPageServer = undefined;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     for (const off of this.unsubscribers.splice(0)) off();

@@ -20,12 +20,6 @@ export const BINDING_NAME = '__kolveyBrinHost';
 /** Synchronous requests: a synchronous XHR to this address, answered by the host. */
 export const SYNC_ORIGIN = 'https://kolvey-brin.invalid';
 export const SYNC_URL = `${SYNC_ORIGIN}/sync/`;
-/**
- * Where the top document of the first page's origin (first-page.ts) makes its synchronous
- * requests: on its own origin, so its listener can answer them before the window's
- * interception is on, and the interception after.
- */
-export const FIRST_PAGE_SYNC_PATH = '/kolvey-brin-sync/';
 /** Where the program's own file: pages are served in the browser (local-pages.ts). */
 export const LOCAL_ORIGIN = 'https://app.kolvey-brin.invalid';
 
@@ -191,9 +185,9 @@ export type InDetail =
  * The relay, run in the isolated world of every frame before the page's scripts. Every window
  * gets its top-frame focus and size reports; only windows with the bridge relay messages, and
  * only for a document whose bridge said hello before the document had any content (so before
- * any of its scripts could run). `ownOrigins`: where the window serves the program's own pages.
+ * any of its scripts could run).
  */
-export function relaySource(withBridge: boolean, ownOrigins: readonly string[] = [LOCAL_ORIGIN], firstPageOrigin?: string): string {
+export function relaySource(withBridge: boolean): string {
   return `(() => {
   const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof binding !== 'function') return;
@@ -212,7 +206,7 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
   // Other pages keep theirs from the start, so a navigation still waits for the page's running task.
   if (window === window.top) {
     const keep = () => addEventListener('beforeunload', (e) => e.preventDefault());
-    const ours = ${JSON.stringify(ownOrigins)}.includes(location.origin) || location.origin === 'null';
+    const ours = location.origin === ${JSON.stringify(LOCAL_ORIGIN)} || location.origin === 'null';
     if (!ours) keep();
     else {
       const signs = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
@@ -231,8 +225,6 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
   let port = null;
   let seq = 0;
   const text = (v) => (typeof v === 'string' ? v : '[]');
-  const firstPage = ${JSON.stringify(firstPageOrigin ?? null)};
-  const syncUrl = window === window.top && location.origin === firstPage ? firstPage + ${JSON.stringify(FIRST_PAGE_SYNC_PATH)} : ${JSON.stringify(SYNC_URL)};
   const out = (e) => {
     const d = e.detail;
     if (!d || (d.kind !== 'send' && d.kind !== 'invoke') || typeof d.channel !== 'string') return;
@@ -247,7 +239,7 @@ export function relaySource(withBridge: boolean, ownOrigins: readonly string[] =
       let sent = false;
       try {
         const xhr = new XMLHttpRequest();
-        xhr.open('POST', syncUrl, false);
+        xhr.open('POST', ${JSON.stringify(SYNC_URL)}, false);
         xhr.setRequestHeader('Content-Type', 'text/plain');
         xhr.send(body);
         sent = xhr.status === 200;
@@ -293,18 +285,6 @@ export interface GivenAppFacts {
   origin: string;
   /** The answer texts of getVersion, getName and get_os, in that order. */
   answers: string[];
-  /**
-   * The host's answer to the synchronous request the page is known to make first, asked on its
-   * behalf: the page takes it only when its first request of all is this one, channel and
-   * payload alike (`args` as the page's transport encodes them).
-   */
-  first?: { channel: string; args: string; answer: string };
-}
-
-/** A request asked on a page's behalf before it runs (GivenAppFacts.first). */
-export interface AskedAhead {
-  channel: string;
-  payload: unknown;
 }
 
 /**

@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFailed } from 'vitest';
 import { startChatService, type ChatService, type Observation, type RequestRecord } from '../../dev/chat-service';
 import { findChromium, repositoryRoot, startProgram, waitFor, type RunningProgram } from '../../dev/chat-service/program';
-import { FIRST_PAGE_HOST } from '../../platforms/chromium/first-page';
 import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { debuggingWrapper, devToolsPort, evaluate, pageTargets, windowState, type PageTarget } from './devtools';
 
@@ -122,14 +121,10 @@ export function observation(service: ChatService, kind: string, test: (o: Observ
 export const fromBrowser = (r: RequestRecord) => String(r.headers['user-agent'] ?? '').startsWith('kolvey-brin ');
 export const isProbe = (r: RequestRecord) => r.method === 'GET' && r.path === '/' && r.query === '' && !fromBrowser(r);
 
-/**
- * The launcher page as the browser shows it: the stand-in serves the program's file: pages at a
- * private origin, and the first one, which the browser starts on, at its loopback listener.
- */
-const escape = (text: string) => text.replace(/[.]/g, '\\.');
-const launcherOrigins = `(${escape(LOCAL_ORIGIN)}|http://${escape(FIRST_PAGE_HOST)}:\\d+)`;
-export const LAUNCHER_ORIGIN = new RegExp(`^${launcherOrigins}$`);
-export const LAUNCHER_PAGE = new RegExp(`^${launcherOrigins}/index\\.html`);
+/** The launcher page as the browser shows it: the stand-in serves the program's file: pages at a private origin. */
+const launcherOrigin = LOCAL_ORIGIN.replace(/[.]/g, '\\.');
+export const LAUNCHER_ORIGIN = new RegExp(`^${launcherOrigin}$`);
+export const LAUNCHER_PAGE = new RegExp(`^${launcherOrigin}/index\\.html`);
 export const WEB_CLIENT_PAGE = /^http:\/\/127\.0\.0\.1:1300[23]/;
 
 /** Each test starts a browser and may wait out a quiet period or two; every wait inside is bounded. */

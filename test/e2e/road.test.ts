@@ -31,8 +31,7 @@ describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
     const bridge = await observation(service, 'bridge');
 
     // The launcher page came first: the browser's first request is its discovery, from the
-    // launcher's own origin (the stand-in serves the file: page at a private one, the first
-    // time at its loopback listener).
+    // launcher's own origin (the stand-in serves the file: page at a private one).
     const first = service.requests.find(fromBrowser)!;
     expect(first).toMatchObject({ listener: 'discovery', method: 'GET', path: '/v1/host/web' });
     expect(first.headers['user-agent']).toBe(LAUNCHER_UA);

@@ -39,9 +39,12 @@ describe('the packed archive', () => {
   it('carries what the host requires at run time and not the page libraries Vite already bundled', () => {
     const files = listPackage(archive, { isPack: false });
     const has = (prefix: string) => files.some((f) => f === prefix || f.startsWith(`${prefix}/`));
-    for (const needed of ['/package.json', '/dist/host/main.js', '/dist/host/index.html', '/dist/config/manifest.json', '/node_modules/electron-updater']) {
+    for (const needed of ['/package.json', '/dist/host/main.js', '/dist/launcher/index.html', '/dist/config/manifest.json', '/node_modules/electron-updater']) {
       expect(has(needed), needed).toBe(true);
     }
+    // The launcher's folder, which the stand-in serves to the page whole, holds the launcher's files only.
+    const launcherFiles = files.filter((f) => f.startsWith('/dist/launcher/'));
+    expect(launcherFiles.filter((f) => !/^\/dist\/launcher\/(index\.html|assets(\/[^/]+\.(js|css|woff2?|svg|png))?)$/.test(f))).toEqual([]);
     for (const absent of ['/node_modules/vue', '/node_modules/vue-router', '/node_modules/element-plus', '/node_modules/@fontsource', '/node_modules/lodash-es', '/node_modules/dayjs', '/node_modules/agora-rtc-sdk-ng', '/node_modules/ws', '/dist/dev', '/dist/call']) {
       expect(has(absent), absent).toBe(false);
     }
