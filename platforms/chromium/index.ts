@@ -125,6 +125,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     return Promise.all([this.localNetworkAdmitted, this.session.permissions.prepare(hostUrl, hostOrigin, browserOrigin)]).then(() => undefined);
   }
 
+  reconsiderPermissions(hostUrl: string, hostOrigin: string, browserOrigin: string): void {
+    this.session.permissions.reconsider(hostUrl, hostOrigin, browserOrigin);
+  }
+
   pageBridgeSource(): string {
     if (this.pageBridge === undefined) {
       const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);

@@ -53,6 +53,8 @@ export interface WindowRuntime {
   readonly ipc: ChromiumIpcMain;
   /** Puts the profile's permission overrides for a document's origin in place (see permissions.ts). */
   preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
+  /** Grants an origin's document what the host grants it now, when that changed since its overrides were set. */
+  reconsiderPermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): void;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
   /** The synchronous request the first page makes before any other, asked on its behalf with its facts. */
@@ -376,7 +378,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // Only a navigation begun since the host's first load counts, not the blank page the
       // window was opened on, and Electron reports no commit of an error page as a navigation.
       const begun = this.navigationsBegun.delete(frame.loaderId);
-      if (begun && !startPage && !this.onErrorPage) this.webContents.emit('did-navigate', new PlatformEvent(), url, answer?.status ?? -1, answer?.text ?? '');
+      if (begun && !startPage && !this.onErrorPage) {
+        this.webContents.emit('did-navigate', new PlatformEvent(), url, answer?.status ?? -1, answer?.text ?? '');
+        // The host may serve this origin only from this commit on (its own load was redirected here).
+        this.runtime.reconsiderPermissions?.(url, origin, frame.securityOrigin);
+      }
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
     on('Network.requestWillBeSent', (p) => {

@@ -88,7 +88,8 @@ describe('a listed address that redirects to another origin', { timeout: E2E_TIM
     const browser = systemBrowser();
     // Every request to the first web client address goes on to the discovery port's copy of the page.
     await service.setSwitch('web', { redirect: service.urls.discovery });
-    const session = launch(service, { env: browser.env });
+    // A fake camera, and no fake prompt that would say yes to every page.
+    const session = launch(service, { env: browser.env, browserArgs: ['--use-fake-device-for-media-stream'] });
     const loaded = await observation(service, 'loaded', (o) => o.bridge === true);
     expect(String(loaded.href).startsWith(`${service.urls.discovery}/?`)).toBe(true);
     expect(session.program.lines).toContain(`loadURL: ${service.urls.web}`);
@@ -101,9 +102,10 @@ describe('a listed address that redirects to another origin', { timeout: E2E_TIM
         record: ipcRenderer.sendSync(${JSON.stringify(Channel.get_store_host)}, 'host') !== undefined,
         shell: await shell.openExternal('https://example.invalid/landed').then(() => 'opened', () => 'refused'),
         sent: (ipcRenderer.send(${JSON.stringify(Channel.msg)}, 'from the landed page'), true),
+        camera: await navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name),
       }))()`,
     )) as Record<string, unknown>;
-    expect(got).toEqual({ version: '2.1.4', name: 'kolvey_brin', record: true, shell: 'opened', sent: true });
+    expect(got).toEqual({ version: '2.1.4', name: 'kolvey_brin', record: true, shell: 'opened', sent: true, camera: 'granted' });
     await line(session, 'msg==== from the landed page');
     expect(session.program.lines.filter((l) => l.startsWith('dropped '))).toEqual([]);
 
