@@ -698,9 +698,9 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   /**
-   * The pending load's document has committed (Electron's 'did-navigate'): from now on it is
-   * a page still loading, and a load that replaces it reports a failed load. Returns whether a
-   * load was pending.
+   * The pending load's document has committed (Electron's 'did-navigate', at `finalUrl` when its
+   * redirects ended elsewhere): from now on it is a page still loading, and a load that replaces
+   * it reports a failed load. Returns whether a load was pending.
    */
   commitLoad(finalUrl?: string): boolean {
     if (!this.pendingLoad) return false;
