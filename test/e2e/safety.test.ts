@@ -73,11 +73,14 @@ describe('only the launcher page and the web client are obeyed', { timeout: E2E_
     for (const channel of [Channel.getVersion, Channel.get_os, Channel.msg, Channel['get-download-url'], Channel.get_store_host]) expect(lines).toContain(refused(channel));
     // Only the web client's message reached the log, and only it heard the answered-later reply.
     expect(lines.filter((l) => l.startsWith('msg===='))).toEqual(['msg==== demo message']);
+    await observation(service, 'event', (o) => o.channel === Event['send-download-url']);
     const heard = service.observed.filter((o) => o.kind === 'event' && o.channel === Event['send-download-url']);
     expect(heard).toHaveLength(1);
     // The web client got the stored record, the frame none; the frame's awaited request failed.
     const answers = service.observed.filter((o) => o.kind === 'sync' && o.channel === Channel.get_store_host).map((o) => o.answer);
     expect(answers.map((a) => (a === '<none>' ? a : typeof a)).sort()).toEqual(['<none>', 'object']);
+    // The frame reports its failed request once the refusal is back in the page.
+    await observation(service, 'error');
     expect(service.observed.filter((o) => o.kind === 'error').map((o) => o.error)).toEqual([
       `Error: Error invoking remote method '${Channel.web_shell}': SenderRefusedError: ${Channel.web_shell} is served to the main window's page only`,
     ]);
