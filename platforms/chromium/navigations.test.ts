@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { NavigationDetails } from '../../host/platform';
 import type { ChromiumWindow } from './windows';
+import { NavigationRequests } from './navigations';
 import { html, next, serve, startPlatform, until, type TestPlatform, type TestServer } from './testing';
 
 // Two origins: the page's own and another one. The page offers every way a page navigates.
@@ -83,5 +84,38 @@ describe('navigations of a bridged window', () => {
     expect(seen.slice(4)).toEqual([`will-navigate ${own.url}/hop`, `will-redirect ${other.url}/landed`]);
     const marker = await page.send('Runtime.evaluate', { expression: 'window.marker', returnByValue: true });
     expect(marker.result.value).toBe('landed');
+  });
+});
+
+const launcher = 'https://app.kolvey-brin.invalid/index.html';
+
+
+describe('telling the host’s navigations from the page’s', () => {
+  it('takes a request for the address the host is loading as the host’s, once, and its later requests as redirects', () => {
+    const n = new NavigationRequests();
+    const answered = n.hostNavigates(`${launcher}#/`);
+    expect(n.classify('a', launcher, false)).toBeUndefined();
+    expect(n.classify('a', 'https://elsewhere.example/', false)).toBe('will-redirect');
+    // A second request for that address is no longer the host's, nor is one after its answer.
+    expect(n.classify('b', launcher, false)).toBe('will-navigate');
+    answered();
+    n.hostNavigates('http://127.0.0.1:13002/?1')();
+    expect(n.classify('c', 'http://127.0.0.1:13002/?1', false)).toBe('will-navigate');
+  });
+
+  it('gives the page no pass for asking for the address the host is loading, yet still knows the host’s own request', () => {
+    const n = new NavigationRequests();
+    n.hostNavigates(launcher);
+    n.pageAsked(`${launcher}#/mediaworking`);
+    expect(n.classify('page', launcher, false)).toBe('will-navigate');
+    expect(n.classify('host', launcher, false)).toBeUndefined();
+  });
+
+  it('forgets what the page asked for and never requested once a document commits', () => {
+    const n = new NavigationRequests();
+    n.pageAsked(launcher);
+    n.committed('x');
+    n.hostNavigates(launcher);
+    expect(n.classify('host', launcher, false)).toBeUndefined();
   });
 });

@@ -5,8 +5,10 @@
 //
 // The window's request interception pauses every document request of its top frame before it
 // leaves. A navigation is the host's when its request is for an address the host has asked the
-// browser to navigate to and whose answer it is still waiting for; everything else is the page's
-// (or the browser's own, such as a step through history, which is no load of the host's either).
+// browser to navigate to and whose answer it is still waiting for, unless the page itself asked
+// for that same address just before (the browser announces a page's own navigation as it asks);
+// everything else is the page's (or the browser's own, such as a step through history, which is
+// no load of the host's either).
 // A redirect keeps its navigation's network id. Unknown means the page's: a cancelled navigation
 // of the host's is a failed load the host recovers from, a page's navigation taken for the
 // host's would go unguarded.
@@ -31,6 +33,14 @@ export class NavigationRequests {
   private readonly hosts: Array<{ address: string | undefined }> = [];
   /** Network ids of top-frame navigations already under way: a later request of one is a redirect. */
   private readonly underWay = new Set<string>();
+  /** Addresses the page asked its top frame to go to, whose requests have not been seen yet. */
+  private readonly asked: string[] = [];
+
+  /** The page asked for a navigation of its top frame (the browser's announcement, before the request). */
+  pageAsked(address: string): void {
+    const form = requestForm(address);
+    if (form !== undefined) this.asked.push(form);
+  }
 
   /** The host asks the browser to navigate to `address`; call the returned function once the browser answers. */
   hostNavigates(address: string): () => void {
@@ -53,6 +63,13 @@ export class NavigationRequests {
     }
     this.underWay.add(networkId);
     const form = requestForm(url);
+    // The page asking for the very address the host is loading (the launcher's, say) gets no
+    // pass from it: the host's own request, when it comes, still finds its entry.
+    const asked = form === undefined ? -1 : this.asked.indexOf(form);
+    if (asked >= 0) {
+      this.asked.splice(asked, 1);
+      return 'will-navigate';
+    }
     const at = form === undefined ? -1 : this.hosts.findIndex((h) => h.address === form);
     if (at < 0) return 'will-navigate';
     this.hosts.splice(at, 1);
@@ -62,6 +79,12 @@ export class NavigationRequests {
   /** The navigation with that network id committed or ended. */
   settled(networkId: string): void {
     this.underWay.delete(networkId);
+  }
+
+  /** A document committed: what the page asked for before and never requested will not come. */
+  committed(networkId: string): void {
+    this.settled(networkId);
+    this.asked.length = 0;
   }
 }
 

@@ -372,7 +372,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // Its request was made before this window watched the network, so only this tells of a failure.
       if (firstCommit && this.onErrorPage) this.loadFailed(frame.loaderId, 'net::ERR_FAILED', firstCommit.url, true);
       if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
-      this.navigations.settled(frame.loaderId);
+      this.navigations.committed(frame.loaderId);
       const answer = this.documentStatus.get(frame.loaderId);
       this.documentStatus.clear();
       // Only a navigation begun since the host's first load counts, not the blank page the
@@ -422,7 +422,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const announced = ({ frameId }: { frameId: string }) => {
       if (frameId === this.target?.targetId) this.navigationAnnouncedAt = Date.now();
     };
-    on('Page.frameRequestedNavigation', announced);
+    on('Page.frameRequestedNavigation', (p) => {
+      announced(p);
+      // Only its own frame's: a page opening a window asks for that in its own frame too.
+      if (p.frameId === this.target?.targetId && p.disposition === 'currentTab') this.navigations.pageAsked(p.url);
+    });
     on('Page.frameStartedNavigating', (p) => {
       announced(p);
       if (p.frameId !== this.target?.targetId || !this.loadStarted) return;
