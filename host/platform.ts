@@ -80,6 +80,13 @@ export interface WindowOpenDetails {
   readonly url: string;
 }
 
+/** What a navigation event tells (Electron's navigation details, the part the host reads); cancellable. */
+export interface NavigationDetails extends PreventableEvent {
+  /** Where the frame is going: the address asked for, or a redirect's target. */
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
 /** The answer to a page's request for a window (Electron's `WindowOpenHandlerResponse`). */
 export type WindowOpenResponse = { action: 'deny' } | { action: 'allow' };
 
@@ -98,6 +105,15 @@ export interface PlatformWebContents {
       isMainFrame: boolean,
     ) => void,
   ): this;
+  /**
+   * The page is about to navigate its top frame to another document (a link, a script, a form,
+   * a meta refresh); never emitted for the host's own `loadURL`. Cancelled by preventDefault.
+   */
+  on(event: 'will-navigate', listener: (details: NavigationDetails) => void): this;
+  /** A server redirect of any navigation, the host's own loads included; preventDefault cancels the navigation. */
+  on(event: 'will-redirect', listener: (details: NavigationDetails) => void): this;
+  /** The top frame committed a new document at `url`, where its redirects ended. */
+  on(event: 'did-navigate', listener: (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   /** Host-to-page event on a channel. */
   send(channel: string, ...args: unknown[]): void;
   openDevTools(): void;

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Host } from './context';
 import type { PlatformWindow, WindowOptions } from './platform';
+import { guardNavigation, hostStartsLoad } from './navigation';
 import { guardPermissions } from './permissions';
 import { guardWindowOpen } from './secondary-windows';
 
@@ -77,6 +78,7 @@ function replacedByHost(win: PlatformWindow, errorCode: number, validatedURL: st
 function loadInto(host: Host, win: PlatformWindow, url: string, form: UserAgentForm): void {
   const userAgent = userAgentFor(form, host.platform.platform, host.manifest.version);
   latestLoad.set(win, url);
+  hostStartsLoad(win, form);
   // A page that fails to load is the failed-load recovery's business; here only the log hears of it.
   const failed = (error: unknown): void => host.log('load failed:', url, describe(error));
   try {
@@ -117,6 +119,7 @@ export function createwin(host: Host): void {
   const win = new platform.BrowserWindow(mainWindowOptions(state.staticDir));
   state.win = win;
   guardWindowOpen(host, win.webContents);
+  guardNavigation(host, win);
   // Every window shares the one browser profile, so this governs secondary windows as well.
   guardPermissions(host, win.webContents.session);
 

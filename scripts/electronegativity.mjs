@@ -15,7 +15,7 @@ const ONLINE_CHECKS = ['AvailableSecurityFixesGlobalCheck'];
 /** Medium findings the README's safety choices answer, by check. */
 const ANSWERED = {
   // web_shell hands the desktop only addresses whose scheme is http, https or mailto (host/addresses.ts).
-  OPEN_EXTERNAL_JS_CHECK: 'web_shell opens only http, https and mailto addresses',
+  OPEN_EXTERNAL_JS_CHECK: 'web_shell opens only http, https and mailto addresses, a refused navigation only http and https',
 };
 
 /** Test code and test support: windows made bare on purpose, loopback http addresses. */

@@ -45,6 +45,7 @@ import type {
   PlatformShell,
   PlatformTray,
   PlatformWebContents,
+  NavigationDetails,
   PlatformWindow,
   PlatformAutoUpdater,
   PreventableEvent,
@@ -378,6 +379,8 @@ export class MemoryWebContents implements PlatformWebContents {
     event: 'did-fail-load',
     listener: (event: PreventableEvent, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
   ): this;
+  on(event: 'will-navigate' | 'will-redirect', listener: (details: NavigationDetails) => void): this;
+  on(event: 'did-navigate', listener: (event: PreventableEvent, url: string, httpResponseCode: number, httpStatusText: string) => void): this;
   on(event: string, listener: (...args: never[]) => void): this {
     this.emitter.add(event, listener, false);
     return this;
@@ -417,6 +420,35 @@ export class MemoryWebContents implements PlatformWebContents {
   /** The page asks for a window (`window.open`); the handler's answer, 'allow' when none is set. */
   pageOpensWindow(url: string): WindowOpenResponse {
     return this.windowOpenHandler?.({ url }) ?? { action: 'allow' };
+  }
+
+  /**
+   * The page starts a navigation of its top frame (a link, a script, a form): 'will-navigate',
+   * as Electron emits it for a page's navigations only. Returns whether a listener cancelled it.
+   */
+  pageNavigates(url: string): { cancelled: boolean } {
+    this.rec(`emit ${this.label}.will-navigate ${url}`);
+    return this.fireNavigation('will-navigate', url);
+  }
+  /** The navigation under way (the host's or the page's) is redirected: 'will-redirect'. */
+  redirects(url: string): { cancelled: boolean } {
+    this.rec(`emit ${this.label}.will-redirect ${url}`);
+    return this.fireNavigation('will-redirect', url);
+  }
+  /** The top frame committed a document at `url` (where redirects ended): 'did-navigate'. */
+  navigated(url: string, httpResponseCode = 200): void {
+    this.rec(`emit ${this.label}.did-navigate ${url}`);
+    this.committed(url, httpResponseCode);
+  }
+  /** @internal */
+  committed(url: string, httpResponseCode = 200): void {
+    this.mainFrame.url = url;
+    this.emitter.emit('did-navigate', new MemoryEvent(), url, httpResponseCode, httpResponseCode === 200 ? 'OK' : '');
+  }
+  private fireNavigation(event: 'will-navigate' | 'will-redirect', url: string): { cancelled: boolean } {
+    const details = Object.assign(new MemoryEvent(), { url, isMainFrame: true, isSameDocument: false });
+    this.emitter.emit(event, details);
+    return { cancelled: details.defaultPrevented };
   }
 
   /** What was sent on one channel, payload lists in order. */
@@ -675,14 +707,15 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   /**
-   * The pending load's document has committed (Electron's 'did-navigate'): from now on it is
-   * a page still loading, and a load that replaces it reports a failed load. Returns whether a
-   * load was pending.
+   * The pending load's document has committed (Electron's 'did-navigate', at `finalUrl` when its
+   * redirects ended elsewhere): from now on it is a page still loading, and a load that replaces
+   * it reports a failed load. Returns whether a load was pending.
    */
-  commitLoad(): boolean {
+  commitLoad(finalUrl?: string): boolean {
     if (!this.pendingLoad) return false;
     this.internals.rec(`emit ${this.label}.did-navigate`);
     this.pendingLoad.committed = true;
+    this.webContents.committed(finalUrl ?? this.pendingLoad.url);
     return true;
   }
 

@@ -109,6 +109,17 @@ describe('failure switches', () => {
     expect((await fetch(service.urls.web)).status).toBe(200);
   });
 
+  it('redirects matching requests to the same path and query at another origin', async () => {
+    await control({ web: { redirect: service.urls.discovery, match: '^/\\?' } });
+    const moved = await fetch(`${service.urls.web}?1700000000000`, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([302, `${service.urls.discovery}/?1700000000000`]);
+    await control({ web: { redirect: service.urls.discovery, status: 301 } });
+    expect((await fetch(service.urls.web, { redirect: 'manual' })).status).toBe(301);
+    // Followed, it ends on the other origin's page.
+    const followed = await fetch(`${service.urls.web}?x`);
+    expect([followed.status, followed.url]).toEqual([200, `${service.urls.discovery}/?x`]);
+  });
+
   it('rejects a control body that is no object', async () => {
     expect((await control([1, 2])).status).toBe(400);
     expect((await control({ web: 'down' })).status).toBe(400);

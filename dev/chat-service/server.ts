@@ -35,6 +35,12 @@ export interface Switch {
   cors?: 'any';
   /** A regular expression tested against the path with its query. */
   match?: string;
+  /**
+   * An origin (such as "https://chat.example.com"): each request is answered with a redirect to
+   * the same path and query there, as a server that moved its web client does; 302, or `status`
+   * when that is another 3xx.
+   */
+  redirect?: string;
 }
 
 export interface RequestRecord {
@@ -298,6 +304,12 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       l.hung.add(req.socket);
       return;
     }
+    if (switched && l.sw.redirect !== undefined) {
+      const status = l.sw.status !== undefined && l.sw.status >= 300 && l.sw.status < 400 ? l.sw.status : 302;
+      res.writeHead(status, { location: `${l.sw.redirect}${req.url ?? '/'}`, 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
     if (switched && l.sw.status !== undefined) {
       res.writeHead(l.sw.status, { 'content-type': 'text/plain' });
       res.end(`switched to ${l.sw.status}\n`);
@@ -530,6 +542,7 @@ function toSwitch(value: Record<string, unknown>): Switch {
   if (value.hang === true) sw.hang = true;
   if (value.drop === true) sw.drop = true;
   if (value.cors === 'any') sw.cors = 'any';
+  if (typeof value.redirect === 'string' && /^https?:\/\/[^/?#]+$/.test(value.redirect)) sw.redirect = value.redirect;
   if (typeof value.match === 'string') {
     try {
       new RegExp(value.match);

@@ -133,6 +133,10 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     return this.session.permissions.framePolicy(hostUrl, hostOrigin);
   }
 
+  reconsiderPermissions(hostUrl: string, hostOrigin: string, browserOrigin: string): void {
+    this.session.permissions.reconsider(hostUrl, hostOrigin, browserOrigin);
+  }
+
   pageBridgeSource(): string {
     if (this.pageBridge === undefined) {
       const path = this.options.pageBridgePath ?? defaultPageBridge(this.manifest.root);

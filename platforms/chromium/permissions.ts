@@ -54,6 +54,8 @@ export class PermissionOverrides {
   private check: PermissionCheckHandler | null = null;
   request: PermissionRequestHandler | null = null;
   private readonly decided = new Map<string, Promise<void>>();
+  /** The permission names granted at each origin that was decided. */
+  private readonly grants = new Map<string, string[]>();
   private everywhere: Promise<void> = Promise.resolve();
 
   constructor(
@@ -77,16 +79,9 @@ export class PermissionOverrides {
     if (!check || browserOrigin === 'null') return this.everywhere;
     const known = this.decided.get(browserOrigin);
     if (known) return known;
-    const granted = Object.entries(DESCRIPTORS)
-      .filter(([name]) => {
-        try {
-          return check(null, name, hostOrigin, { requestingUrl: hostUrl }) === true;
-        } catch (err) {
-          this.log('permission check failed:', (err as Error).message);
-          return false;
-        }
-      })
-      .flatMap(([, descriptors]) => descriptors);
+    const names = this.grantedNames(check, hostUrl, hostOrigin);
+    this.grants.set(browserOrigin, names);
+    const granted = names.flatMap((name) => DESCRIPTORS[name]!);
     // Sent at once rather than once the overrides for every origin have answered (at start the
     // browser can take several milliseconds over one of those, and the first page waits for
     // this): the pipe keeps the order, so the browser still has those first, and an origin's own
@@ -115,6 +110,34 @@ export class PermissionOverrides {
       })
       .flatMap(([, features]) => features);
     return denied.length > 0 ? [...new Set(denied)].map((feature) => `${feature}=()`).join(', ') : undefined;
+  }
+
+  /**
+   * A decided origin that the host now serves where it did not before (its own load of a web
+   * client ended there after a redirect, once the overrides had been set on the way): what it
+   * grants there now is granted. Nothing is sent when the answer is the same.
+   */
+  reconsider(hostUrl: string, hostOrigin: string, browserOrigin: string): void {
+    const check = this.check;
+    const before = this.grants.get(browserOrigin);
+    if (!check || before === undefined) return;
+    const names = this.grantedNames(check, hostUrl, hostOrigin);
+    const added = names.filter((name) => !before.includes(name));
+    if (added.length === 0) return;
+    this.grants.set(browserOrigin, names);
+    const done = Promise.all([this.decided.get(browserOrigin), this.setAll(added.flatMap((name) => DESCRIPTORS[name]!), 'granted', browserOrigin)]).then(() => undefined);
+    this.decided.set(browserOrigin, done);
+  }
+
+  private grantedNames(check: PermissionCheckHandler, hostUrl: string, hostOrigin: string): string[] {
+    return Object.keys(DESCRIPTORS).filter((name) => {
+      try {
+        return check(null, name, hostOrigin, { requestingUrl: hostUrl }) === true;
+      } catch (err) {
+        this.log('permission check failed:', (err as Error).message);
+        return false;
+      }
+    });
   }
 
   private async setAll(descriptors: Descriptor[], setting: 'granted' | 'denied' | 'prompt', origin: string | undefined): Promise<void> {

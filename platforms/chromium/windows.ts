@@ -19,6 +19,7 @@ import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
+import { announce, NavigationRequests } from './navigations';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -50,6 +51,8 @@ export interface WindowRuntime {
   preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
   /** The policy header that takes from a frame's document what the host denies its origin, if anything (see permissions.ts). */
   framePolicy?(hostUrl: string, hostOrigin: string): string | undefined;
+  /** Grants an origin's document what the host grants it now, when that changed since its overrides were set. */
+  reconsiderPermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): void;
   /** The page-world bridge script. */
   pageBridgeSource(): string;
   /** The browser's own user agent. */
@@ -187,6 +190,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** The window's request interception, turned on once (`intercept`). */
   private intercepting: Promise<unknown> | undefined;
   private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
+  /** The top frame's navigations: the host's, or the page's (navigations.ts). */
+  private readonly navigations = new NavigationRequests();
+  /** The status of each top-frame document's response, by its loader, until it commits. */
+  private readonly documentStatus = new Map<string, { status: number; text: string }>();
+  /** Loaders of the top frame's navigations begun since the host's first load, until one commits. */
+  private readonly navigationsBegun = new Set<string>();
 
   /** The isolated world of the top frame's current document, for host-to-page messages. */
   private relayContext: number | undefined;
@@ -303,12 +312,24 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const origin = this.local.hostOrigin(frame.securityOrigin);
       this.frameUrls.set(frame.id, { url, origin });
       if (frame.parentId) return;
+      const startPage = this.onStartPage && /^(data|about):/.test(frame.url);
       this.onStartPage = false;
       this.navigationAnnouncedAt = 0;
       this.webContents.mainFrame.url = url;
       this.webContents.mainFrame.origin = origin;
       this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
       if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
+      this.navigations.committed(frame.loaderId);
+      const answer = this.documentStatus.get(frame.loaderId);
+      this.documentStatus.clear();
+      // Only a navigation begun since the host's first load counts, not the blank page the
+      // window was opened on, and Electron reports no commit of an error page as a navigation.
+      const begun = this.navigationsBegun.delete(frame.loaderId);
+      if (begun && !startPage && !this.onErrorPage) {
+        this.webContents.emit('did-navigate', new PlatformEvent(), url, answer?.status ?? -1, answer?.text ?? '');
+        // The host may serve this origin only from this commit on (its own load was redirected here).
+        this.runtime.reconsiderPermissions?.(url, origin, frame.securityOrigin);
+      }
     });
     on('Page.lifecycleEvent', (p) => this.lifecycle(p));
     on('Network.requestWillBeSent', (p) => {
@@ -318,11 +339,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     });
     on('Network.responseReceived', (p) => {
       if (p.type === 'Document') this.documentRequests.delete(p.requestId);
+      if (p.type === 'Document' && p.frameId === this.target?.targetId) this.documentStatus.set(p.loaderId, { status: p.response.status, text: p.response.statusText });
     });
     on('Network.loadingFailed', (p) => {
       const doc = this.documentRequests.get(p.requestId);
       if (!doc) return;
       this.documentRequests.delete(p.requestId);
+      this.navigations.settled(p.requestId);
       this.loadFailed(p.requestId, p.errorText, this.local.hostAddress(doc.url), doc.frameId === this.target?.targetId);
     });
     on('Runtime.executionContextCreated', ({ context }) => {
@@ -346,20 +369,33 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const announced = ({ frameId }: { frameId: string }) => {
       if (frameId === this.target?.targetId) this.navigationAnnouncedAt = Date.now();
     };
-    on('Page.frameRequestedNavigation', announced);
-    on('Page.frameStartedNavigating', announced);
+    on('Page.frameRequestedNavigation', (p) => {
+      announced(p);
+      // Only its own frame's: a page opening a window asks for that in its own frame too.
+      if (p.frameId === this.target?.targetId && p.disposition === 'currentTab') this.navigations.pageAsked(p.url);
+    });
+    on('Page.frameStartedNavigating', (p) => {
+      announced(p);
+      if (p.frameId !== this.target?.targetId || !this.loadStarted) return;
+      // Those that never commit (replaced, cancelled) are not kept for long.
+      if (this.navigationsBegun.size > 16) this.navigationsBegun.clear();
+      this.navigationsBegun.add(p.loaderId);
+    });
     on('Page.javascriptDialogOpening', (p) => this.dialog(session, p));
     on('Page.windowOpen', ({ url }) => this.pageAskedForWindow(url));
   }
 
   /**
-   * A beforeunload dialog with no navigation announced just before it is the user closing the
-   * window: it is refused and the close rule runs. Leaving for another page goes ahead. Any
-   * other dialog is dismissed: nobody is there to answer it, and it would block the page.
+   * A beforeunload dialog is the user closing the window, unless a navigation is on its way: it
+   * is refused and the close rule runs. Leaving for another page goes ahead. Any other dialog is
+   * dismissed: nobody is there to answer it, and it would block the page.
+   * A navigation is on its way while one of the host's own is unanswered (the browser answers it
+   * only once the page has let go, however long a busy page takes to ask), or when a page's own
+   * was announced just before.
    */
   private dialog(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
     if (this.withBridge && p.type === 'prompt' && p.message.startsWith(SYNC_PROMPT_PREFIX)) return this.promptRequest(page, p);
-    const navigating = Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
+    const navigating = this.navigationsUnanswered > 0 || Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
     const isClose = p.type === 'beforeunload' && !navigating;
     const accept = p.type === 'beforeunload' && navigating;
     page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
@@ -608,13 +644,44 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const page = this.page;
     if (!page) return;
     if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
+    if (p.resourceType === 'Document' && this.navigationCancelled(page, p)) return;
     if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
     const fail = (why: string) => {
       this.log(why);
       page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
     };
+    // Any other document goes its way; it was paused only to be guarded.
+    if (p.resourceType === 'Document' && p.request.url !== SYNC_URL) {
+      page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      return;
+    }
     if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
     this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
+  }
+
+  /**
+   * A document request of the top frame, paused before it leaves: announced to the host as
+   * Electron would (a page's navigation, a redirect; nothing for the host's own load), and
+   * cancelled when a listener says so. True when it was cancelled.
+   */
+  private navigationCancelled(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): boolean {
+    if (p.frameId !== this.target?.targetId) return false;
+    const event = this.navigations.classify(p.networkId ?? p.requestId, p.request.url, p.redirectedRequestId !== undefined);
+    if (event === undefined) return false;
+    const url = this.local.hostAddress(p.request.url);
+    let cancelled: boolean;
+    try {
+      cancelled = announce((name, details) => this.webContents.emit(name, details), event, url);
+    } catch (err) {
+      // A failing listener is the host's error to report; the navigation is not let through on it.
+      process.nextTick(() => {
+        throw err;
+      });
+      cancelled = true;
+    }
+    if (!cancelled) return false;
+    page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    return true;
   }
 
   /** The frame of this window's page with that id, while the window knows it. */
@@ -821,6 +888,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
       this.navigationAnnouncedAt = Date.now();
       this.navigationsUnanswered++;
+      const answered = this.navigations.hostNavigates(address);
       const navigation = page.send('Page.navigate', { url: address });
       let result: Awaited<typeof navigation>;
       try {
@@ -828,6 +896,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         result = await navigation;
       } finally {
         this.navigationsUnanswered--;
+        answered();
       }
       if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
       if (!result.errorText && !result.loaderId && this.pendingLoad) {
@@ -861,6 +930,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
         { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        // Every document request before it leaves: the navigations of the top frame are guarded.
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
       ],
     });
     return this.intercepting;

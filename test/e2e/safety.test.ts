@@ -34,12 +34,24 @@ async function webClient(session: Session): Promise<PageTarget> {
   return await session.page(WEB_CLIENT_PAGE);
 }
 
-/** The web client leads the main window to a page of another origin: the service's discovery port serves the same demo page. */
-async function otherOriginPage(session: Session): Promise<PageTarget> {
+/**
+ * A page of another origin inside the main window: the web client frames the discovery port's
+ * copy of the demo page (the same site, so on the stand-in the frame has the bridge). The window
+ * itself cannot be led to another origin any more (test/e2e/navigation.test.ts).
+ */
+async function otherOriginFrame(session: Session): Promise<string> {
   const client = await webClient(session);
-  const forged = `${service.urls.discovery}/?forged`;
-  await act(client, `location.href = ${JSON.stringify(forged)}`);
-  return await session.page(/^http:\/\/127\.0\.0\.1:13001\/\?forged/);
+  const framed = `${service.urls.discovery}/?framed`;
+  await act(client, `const f = document.createElement('iframe'); f.src = ${JSON.stringify(framed)}; document.body.append(f); 'framed'`);
+  await observation(service, 'loaded', (o) => o.href === framed);
+  return framed;
+}
+
+/** A page of another origin in a window of the program: a secondary window the web client opens. */
+async function otherOriginWindow(session: Session): Promise<PageTarget> {
+  const client = await webClient(session);
+  await act(client, `ipcRenderer.send(${JSON.stringify(Channel.newWin)}, ${JSON.stringify(`${service.urls.discovery}/?other`)}); 'asked'`);
+  return await session.page(/^http:\/\/127\.0\.0\.1:13001\/\?other/);
 }
 
 async function allPages(session: Session): Promise<string[]> {
@@ -48,29 +60,32 @@ async function allPages(session: Session): Promise<string[]> {
 
 describe('only the launcher page and the web client are obeyed', { timeout: E2E_TIMEOUT_MS }, () => {
   it('refuses a page of another origin in the main window on every kind of channel', async () => {
+    // Each page that loads the demo runs these; the web client's own are obeyed.
+    service.setPage({ autorun: [Channel.msg, Channel['get-download-url'], Channel.get_store_host, Channel.web_shell].map((arg) => ({ action: 'channel', arg })) });
     const session = launch(service);
-    const page = await otherOriginPage(session);
-    const got = (await act(
-      page,
-      `(async () => {
-        const events = [];
-        ipcRenderer.on(${JSON.stringify(Event['send-download-url'])}, (_e, folder) => events.push(folder));
-        const sync = ipcRenderer.sendSync(${JSON.stringify(Channel.get_store_host)}, 'host');
-        ipcRenderer.send(${JSON.stringify(Channel.msg)}, 'forged\\nloadURL: http://forged.invalid/');
-        ipcRenderer.send(${JSON.stringify(Channel['get-download-url'])});
-        const awaited = await shell.openExternal('https://example.invalid/').then(() => 'opened', () => 'refused');
-        return { sync: sync === undefined ? 'none' : sync, awaited, version: app.getVersion === undefined ? 'none' : app.getVersion, events };
-      })()`,
-    )) as Record<string, unknown>;
-    const origin = JSON.stringify(service.urls.discovery);
-    const refused = (channel: string) => `dropped ${channel}: ${origin} is neither the launcher page nor a web client`;
-    // The answered-later request was dropped once its line is there: no answer can follow.
-    await line(session, (l) => l === refused(Channel['get-download-url']), 'the dropped answered-later request');
-    expect(got).toEqual({ sync: 'none', awaited: 'refused', version: 'none', events: [] });
+    const framed = await otherOriginFrame(session);
+    const refused = (channel: string) => `dropped ${channel}: not from the main window's page`;
+    // The frame's last step: once its line is there, nothing of its can follow.
+    await line(session, (l) => l === refused(Channel.web_shell), 'the dropped awaited request');
+    // And the web client's last step: it is done too.
+    await observation(service, 'awaited', (o) => o.channel === Channel.web_shell);
     const lines = session.program.lines;
-    for (const channel of [Channel.getVersion, Channel.get_store_host, Channel.msg, Channel.web_shell]) expect(lines).toContain(refused(channel));
-    expect(lines.filter((l) => l.startsWith('msg===='))).toEqual([]);
-    expect(lines).not.toContain('loadURL: http://forged.invalid/');
+    for (const channel of [Channel.getVersion, Channel.get_os, Channel.msg, Channel['get-download-url'], Channel.get_store_host]) expect(lines).toContain(refused(channel));
+    // Only the web client's message reached the log, and only it heard the answered-later reply.
+    expect(lines.filter((l) => l.startsWith('msg===='))).toEqual(['msg==== demo message']);
+    await observation(service, 'event', (o) => o.channel === Event['send-download-url']);
+    const heard = service.observed.filter((o) => o.kind === 'event' && o.channel === Event['send-download-url']);
+    expect(heard).toHaveLength(1);
+    // The web client got the stored record, the frame none; the frame's awaited request failed.
+    const answers = service.observed.filter((o) => o.kind === 'sync' && o.channel === Channel.get_store_host).map((o) => o.answer);
+    expect(answers.map((a) => (a === '<none>' ? a : typeof a)).sort()).toEqual(['<none>', 'object']);
+    // The frame reports its failed request once the refusal is back in the page.
+    await observation(service, 'error');
+    expect(service.observed.filter((o) => o.kind === 'error').map((o) => o.error)).toEqual([
+      `Error: Error invoking remote method '${Channel.web_shell}': SenderRefusedError: ${Channel.web_shell} is served to the main window's page only`,
+    ]);
+    const frameFacts = service.observed.find((o) => o.kind === 'facts' && o.href === framed);
+    expect(frameFacts?.app).toEqual({});
   });
 
   it('denies the camera to a page of another origin and grants it to the web client', async () => {
@@ -78,7 +93,7 @@ describe('only the launcher page and the web client are obeyed', { timeout: E2E_
     const session = launch(service, { browserArgs: ['--use-fake-device-for-media-stream'] });
     const camera = `navigator.mediaDevices.getUserMedia({ video: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'granted'; }, (e) => e.name)`;
     expect(await act(await webClient(session), camera)).toBe('granted');
-    expect(await act(await otherOriginPage(session), camera)).toBe('NotAllowedError');
+    expect(await act(await otherOriginWindow(session), camera)).toBe('NotAllowedError');
   });
 });
 
