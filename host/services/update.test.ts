@@ -14,14 +14,9 @@ import type { Host } from '../context';
 import type { PlatformAutoUpdater, ProgressInfo } from '../platform';
 import { registerChannels } from '../registry';
 import { DEVELOPMENT_VARIABLE, runningInDevelopment, updateHandlers, updateInit } from './update';
+import { UPDATE_TEXTS_SHOWN } from '../../test/update-texts';
 
-// The page's texts, spelled out: a typo in the module's own must fail here.
-const feedPrefix = 'feedURL: ';
-const checking = '正在检查更新……';
-const available = '检测到新版本，正在下载……';
-const upToDate = '现在使用的就是最新版本，不用更新';
-const isLatest = 'isLatest';
-const failed = '检查更新出错';
+const { feedPrefix, checking, available, upToDate, isLatest, failed } = UPDATE_TEXTS_SHOWN;
 
 describe('runningInDevelopment', () => {
   it.each([

@@ -155,8 +155,20 @@ export async function call(address: string, method: string, params: Record<strin
 }
 
 /** Evaluates an expression in the page's main world and returns its value (awaiting promises). */
-export async function evaluate(target: PageTarget, expression: string): Promise<unknown> {
-  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as {
+export function evaluate(target: PageTarget, expression: string): Promise<unknown> {
+  return evaluateIn(target, expression, false);
+}
+
+/**
+ * Evaluates as the user's own action would (a click): the page then counts as used, and the
+ * browser lets it open windows and start downloads.
+ */
+export function act(target: PageTarget, expression: string): Promise<unknown> {
+  return evaluateIn(target, expression, true);
+}
+
+async function evaluateIn(target: PageTarget, expression: string, userGesture: boolean): Promise<unknown> {
+  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture })) as {
     result?: { value?: unknown };
     exceptionDetails?: { text?: string };
   };

@@ -8,21 +8,11 @@ import { describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { Channel } from '../../host/channels';
 import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
-import { call, type PageTarget } from './devtools';
+import { act } from './devtools';
 import { E2E_TIMEOUT_MS, fromBrowser, LAUNCHER_PAGE, launch, observation, tempFolder, useChatService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
 
 let service!: ChatService;
 useChatService((started) => (service = started));
-
-/** Evaluates as the user's own action would (a click): the page then counts as used. */
-async function act(target: PageTarget, expression: string): Promise<unknown> {
-  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
-    result?: { value?: unknown };
-    exceptionDetails?: { text?: string };
-  };
-  if (result.exceptionDetails) throw new Error(`page threw: ${result.exceptionDetails.text ?? ''}`);
-  return result.result?.value;
-}
 
 /** A stand-in system browser on the program's PATH, which writes down what it is handed. */
 function systemBrowser(): { env: NodeJS.ProcessEnv; opened(): string[] } {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { fileBytes } from '../../dev/chat-service/files';
 import { Channel, Event } from '../../host/channels';
-import { call, type PageTarget } from './devtools';
+import { act } from './devtools';
 import { launch, observation, tempFolder, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
 let service!: ChatService;
@@ -35,15 +35,6 @@ beforeAll(async () => {
   foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
-
-async function act(target: PageTarget, expression: string): Promise<unknown> {
-  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
-    result?: { value?: unknown };
-    exceptionDetails?: { text?: string };
-  };
-  if (result.exceptionDetails) throw new Error(`page threw: ${result.exceptionDetails.text ?? ''}`);
-  return result.result?.value;
-}
 
 const ended = (name: string) =>
   observation(service, 'event', (o) => o.channel === Event.downstate && (o.args as Array<{ name?: string }>)[0]?.name === name);

@@ -9,21 +9,11 @@ import type { ChatService } from '../../dev/chat-service';
 import { Channel, Event } from '../../host/channels';
 import { settingsFileName } from '../../host/settings-store';
 import { readSettingsFile } from '../../dev/chat-service/program';
-import { call, devToolsPort, pageTargets, type PageTarget } from './devtools';
+import { act, devToolsPort, pageTargets, type PageTarget } from './devtools';
 import { launch, observation, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session, E2E_TIMEOUT_MS, useChatService } from './harness';
 
 let service!: ChatService;
 useChatService((started) => (service = started));
-
-/** Evaluates as the user's own action would (a click), so the browser lets the page open windows. */
-async function act(target: PageTarget, expression: string): Promise<unknown> {
-  const result = (await call(target.webSocketDebuggerUrl, 'Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true })) as {
-    result?: { value?: unknown };
-    exceptionDetails?: { text?: string };
-  };
-  if (result.exceptionDetails) throw new Error(`page threw: ${result.exceptionDetails.text ?? ''}`);
-  return result.result?.value;
-}
 
 const line = (session: Session, test: (l: string) => boolean, what: string) =>
   waitFor(() => session.program.lines.find(test), what, 20000, 50);

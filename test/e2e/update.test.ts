@@ -10,14 +10,9 @@ import type { ChatService, Observation } from '../../dev/chat-service';
 import { archiveBytes } from '../../dev/chat-service/update-feed';
 import { Event } from '../../host/channels';
 import { launch, observation, waitFor, WEB_CLIENT_PAGE, type Session, E2E_TIMEOUT_MS, useChatService } from './harness';
+import { UPDATE_TEXTS_SHOWN } from '../update-texts';
 
-// The page's texts, spelled out: a typo in the host's own must fail here.
-const feedPrefix = 'feedURL: ';
-const checking = '正在检查更新……';
-const available = '检测到新版本，正在下载……';
-const upToDate = '现在使用的就是最新版本，不用更新';
-const isLatest = 'isLatest';
-const failed = '检查更新出错';
+const { feedPrefix, checking, available, upToDate, isLatest, failed } = UPDATE_TEXTS_SHOWN;
 
 let service!: ChatService;
 useChatService((started) => (service = started));
