@@ -12,7 +12,7 @@ function loaded(file: string): string[] {
     .join('\n');
   const found: string[] = [];
   for (const m of text.matchAll(/(?:from\s+|require\(\s*)'(\.[^']+)'/g)) {
-    const base = resolve(dirname(file), m[1]);
+    const base = resolve(dirname(file), m[1]!);
     const hit = [`${base}.ts`, join(base, 'index.ts')].find((candidate) => existsSync(candidate));
     if (hit) found.push(hit);
   }

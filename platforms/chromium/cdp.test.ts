@@ -10,7 +10,7 @@ describe('pipe framing', () => {
     const bytes = Buffer.from(big + '\0' + '{"id":2}\0{"id":3}\0{"id"');
     for (let i = 0; i < bytes.length; i += 64 * 1024) framer.push(bytes.subarray(i, i + 64 * 1024));
     expect(got.length).toBe(3);
-    expect(got[0].length).toBe(big.length);
+    expect(got[0]?.length).toBe(big.length);
     expect(got.slice(1)).toEqual(['{"id":2}', '{"id":3}']);
     framer.push(Buffer.from(':4}\0'));
     expect(got[3]).toBe('{"id":4}');

@@ -32,7 +32,7 @@ export class NulFramer {
       const end = chunk.indexOf(0, start);
       if (end < 0) break;
       this.parts.push(chunk.subarray(start, end));
-      const whole = this.parts.length === 1 ? this.parts[0] : Buffer.concat(this.parts);
+      const whole = this.parts.length === 1 ? this.parts[0]! : Buffer.concat(this.parts);
       this.parts = [];
       this.onMessage(whole.toString('utf8'));
       start = end + 1;

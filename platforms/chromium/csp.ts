@@ -9,11 +9,11 @@ function sources(directive: string): string[] {
 
 function admitOrigin(policy: string, origin: string): string {
   const directives = policy.split(';').map((d) => d.trim()).filter(Boolean);
-  const nameOf = (d: string) => d.split(/\s+/)[0].toLowerCase();
+  const nameOf = (d: string) => (d.split(/\s+/)[0] ?? '').toLowerCase();
   const connect = directives.findIndex((d) => nameOf(d) === 'connect-src');
   const admitted = (list: string[]) => [...list.filter((s) => s.toLowerCase() !== "'none'"), origin].join(' ');
   if (connect >= 0) {
-    directives[connect] = `connect-src ${admitted(sources(directives[connect]))}`;
+    directives[connect] = `connect-src ${admitted(sources(directives[connect]!))}`;
   } else {
     const fallback = directives.find((d) => nameOf(d) === 'default-src');
     if (!fallback) return policy;
@@ -48,7 +48,7 @@ export function needsAdmission(status: number, headers: ReadonlyArray<{ name: st
   const header = (name: string) => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
   if (!headers.some((h) => isPolicyHeader(h.name))) return false;
   if (/^\s*attachment/i.test(header('content-disposition'))) return false;
-  const type = header('content-type').split(';')[0].trim().toLowerCase();
+  const type = (header('content-type').split(';')[0] ?? '').trim().toLowerCase();
   if (!RENDERED_TYPES.includes(type)) return false;
   const length = Number(header('content-length') || 0);
   return !(length > MAX_PAGE_BYTES);

@@ -49,7 +49,7 @@ function decodeAttribute(text: string): string {
 export function policyAsHeader(html: string): { html: string; policy: string | undefined } {
   const meta = META_POLICY.exec(html);
   if (!meta) return { html, policy: undefined };
-  return { html: html.replace(meta[0], ''), policy: admitConnections(decodeAttribute(meta[1]), SYNC_ORIGIN) };
+  return { html: html.replace(meta[0], ''), policy: admitConnections(decodeAttribute(meta[1] ?? ''), SYNC_ORIGIN) };
 }
 
 /** One window's local pages: the folder of the last file: page the host loaded into it. */

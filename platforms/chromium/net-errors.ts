@@ -35,7 +35,7 @@ function name(errorText: string): string {
 }
 
 export function failureCode(errorText: string): number {
-  return CODES[name(errorText)] ?? CODES.ERR_FAILED;
+  return CODES[name(errorText)] ?? CODES.ERR_FAILED!;
 }
 
 export function isAbort(errorText: string): boolean {

@@ -102,7 +102,7 @@ export async function serve(routes: Record<string, Route>): Promise<TestServer> 
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      const route = routes[(req.url ?? '/').split('?')[0]];
+      const route = routes[(req.url ?? '/').split('?')[0] ?? '/'];
       if (route) route(req, res, body);
       else res.writeHead(404).end('not found');
     });
