@@ -123,6 +123,10 @@ export class LocalPages {
       { name: 'X-Content-Type-Options', value: 'nosniff' },
     ];
     if (type.startsWith('text/html')) {
+      // The program's own pages are never shown inside another page: a web client (or a frame
+      // it embeds) could otherwise frame the launcher, which holds the camera and microphone.
+      // Under Electron no web page can frame a file: page at all.
+      headers.push({ name: 'Content-Security-Policy', value: "frame-ancestors 'none'" }, { name: 'X-Frame-Options', value: 'DENY' });
       const { html, policy } = policyAsHeader(body.toString('utf8'));
       if (policy !== undefined) {
         headers.push({ name: 'Content-Security-Policy', value: policy });

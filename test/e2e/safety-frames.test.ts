@@ -6,7 +6,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
-import { launch, observation, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
+import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
+import { devToolsPort, evaluate, type PageTarget } from './devtools';
+import { launch, observation, waitFor, WEB_CLIENT_PAGE, E2E_TIMEOUT_MS, useChatService } from './harness';
 
 let service!: ChatService;
 useChatService((started) => (service = started));
@@ -50,5 +52,44 @@ describe('permissions of frames', { timeout: E2E_TIMEOUT_MS }, () => {
       own: await session.evaluateIn(WEB_CLIENT_PAGE, embed('srcdoc')),
     };
     expect(got).toEqual({ sameSite: 'NotAllowedError', crossSite: 'NotAllowedError', own: 'granted' });
+  });
+
+  it('the launcher is never shown inside a frame of the web client', async () => {
+    const session = launch(service, { browserArgs: ['--use-fake-device-for-media-stream'] });
+    await observation(service, 'loaded', (o) => o.bridge === true);
+    const client = await session.page(WEB_CLIENT_PAGE);
+    await evaluate(
+      client,
+      `new Promise((resolve) => {
+        const f = document.createElement('iframe');
+        f.allow = 'camera; microphone';
+        f.onload = () => resolve(true);
+        f.src = ${JSON.stringify(`${LOCAL_ORIGIN}/index.html#/mediaworking`)};
+        document.body.append(f);
+      })`,
+    );
+    // The frame as the browser runs it (a process of its own, so a target of its own).
+    const port = devToolsPort(session.userData)!;
+    const frame = await waitFor(
+      async () => ((await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as PageTarget[]).find((t) => t.type === 'iframe'),
+      'the frame',
+      15_000,
+    );
+    const inside = (await evaluate(
+      frame,
+      `(async () => {
+        let microphone = 'no media devices';
+        try {
+          const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+          stream.getTracks().forEach((t) => t.stop());
+          microphone = 'granted';
+        } catch (e) {
+          microphone = e.name;
+        }
+        return { address: location.href, microphone };
+      })()`,
+    )) as { address: string; microphone: string };
+    expect(inside.address.startsWith(LOCAL_ORIGIN)).toBe(false);
+    expect(inside.microphone).not.toBe('granted');
   });
 });
