@@ -13,7 +13,7 @@
 //                                      with fake camera and microphone; the peer page's address
 //                                      is printed so a second browser can join the call
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -136,8 +136,8 @@ say(`  switches: curl -d '{"web":{"status":503}}' ${service.urls.discovery}/cont
 if (screen === 'waiting') await service.setSwitch('discovery', { hang: true });
 if (screen === 'net-error') for (const name of listenerNames) await service.setSwitch(name, { down: true });
 
+// The program makes the folder itself, and says in one line when it cannot.
 const userData = process.env.KOLVEY_BRIN_USER_DATA ?? join(root, '.tmp', 'user-data');
-mkdirSync(userData, { recursive: true });
 
 // 5. The program.
 let program;
