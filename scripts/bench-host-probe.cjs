@@ -8,7 +8,6 @@
 'use strict';
 const dc = require('node:diagnostics_channel');
 const { appendFileSync } = require('node:fs');
-const Module = require('node:module');
 const { performance } = require('node:perf_hooks');
 
 const reportFile = process.env.KOLVEY_BRIN_BENCH_REPORT;
@@ -29,17 +28,18 @@ dc.subscribe('http.client.request.start', ({ request }) => {
     phase.firstRequest = { at: now(), address: `${request.host}${request.path}` };
   }
 });
-const load = Module._load;
-Module._load = function (...args) {
-  phase.modules += 1;
-  return load.apply(this, args);
-};
+// Modules loaded meanwhile: what Node's module cache (public as require.cache) gained.
+const modulesLoaded = () => Object.keys(require.cache).length;
+let modulesBefore = modulesLoaded();
 
 let last = performance.now();
 const timer = setInterval(() => {
   const t = performance.now();
   const gap = t - last;
   last = t;
+  const modulesNow = modulesLoaded();
+  phase.modules += modulesNow - modulesBefore;
+  modulesBefore = modulesNow;
   phase.gaps.push(gap);
   if (gap > phase.longest.ms) phase.longest = { ms: gap, at: now(), messages: phase.messages, modules: phase.modules };
   phase.messages = [];

@@ -3,7 +3,6 @@
 // prints (one JSON line on standard error, tagged) which modules the entry loaded and how long
 // its synchronous work took before it left the event loop idle, waiting for ready.
 'use strict';
-const Module = require('node:module');
 const { performance } = require('node:perf_hooks');
 
 const started = performance.now();
@@ -29,20 +28,15 @@ function standIn(name) {
     construct: () => standIn(`new ${name}`),
   });
 }
-const electron = standIn('electron');
-const originalResolve = Module._resolveFilename;
-Module._resolveFilename = function (request, ...rest) {
-  return request === 'electron' ? 'electron' : originalResolve.call(this, request, ...rest);
-};
-const originalLoad = Module._load;
-Module._load = function (request, ...rest) {
-  return request === 'electron' ? electron : originalLoad.call(this, request, ...rest);
-};
+// The stand-in takes the place of the electron package in Node's module cache (require.cache
+// takes added entries, and a require finds them first), so the entry's require('electron') gets it.
+const electronPath = require.resolve('electron');
+require.cache[electronPath] = { id: electronPath, filename: electronPath, loaded: true, exports: standIn('electron'), children: [], paths: [] };
 
 setImmediate(() => {
   const syncMs = performance.now() - started;
   const cpu = process.cpuUsage(cpuStarted);
-  const modules = Object.keys(require.cache).filter((file) => file !== __filename);
+  const modules = Object.keys(require.cache).filter((file) => file !== __filename && file !== electronPath);
   const fromPackages = modules.filter((file) => file.includes('/node_modules/'));
   process.stderr.write(
     `ENTRY-PROBE ${JSON.stringify({ syncMs, cpuMs: (cpu.user + cpu.system) / 1000, modules, fromPackages })}\n`,
