@@ -20,6 +20,7 @@ import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
 import { announce, NavigationRequests } from './navigations';
+import { quietly } from './quietly';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -249,7 +250,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const page = new CdpSession(this.runtime.connection, target.sessionId);
       this.page = page;
       if (this.destroyed) {
-        await this.runtime.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        await quietly(this.log, 'window close', this.runtime.connection.send('Target.closeTarget', { targetId: target.targetId }));
         return null;
       }
       this.subscribe(page);
@@ -398,7 +399,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const navigating = this.navigationsUnanswered > 0 || Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
     const isClose = p.type === 'beforeunload' && !navigating;
     const accept = p.type === 'beforeunload' && navigating;
-    page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
+    void quietly(this.log, 'dialog answer', page.send('Page.handleJavaScriptDialog', { accept }));
     if (isClose) setImmediate(() => this.requestClose());
   }
 
@@ -561,7 +562,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   /** A bridged document's policy must let the relay reach the host. */
   private documentResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
     const headers = p.responseHeaders ?? [];
-    const go = () => page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+    const go = () => quietly(this.log, 'document response', page.send('Fetch.continueRequest', { requestId: p.requestId }));
     // A frame's document gets the host's permission rule for its own origin: the browser's
     // overrides go by the top page's origin, which a frame the page delegates a permission to
     // (allow="camera") would otherwise share.
@@ -573,7 +574,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         .send('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode ?? 200, responseHeaders: withPolicy })
         .catch((err: Error) => {
           this.log('frame policy could not be set:', err.message);
-          return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+          return quietly(this.log, 'frame refusal', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }));
         });
     }
     const responseHeaders = withPolicy.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
@@ -626,7 +627,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       )
       .catch((err: Error) => {
         this.log('local page could not be served:', err.message);
-        return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+        return quietly(this.log, 'local page refusal', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }));
       });
   }
 
@@ -637,7 +638,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
    */
   private refuseFilePage(page: CdpSession, url: string): void {
     this.log('file: page refused:', url);
-    page.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
+    void quietly(this.log, 'file: page refusal', page.send('Page.navigate', { url: 'about:blank' }));
   }
 
   private syncRequest(p: EventParams<'Fetch.requestPaused'>): void {
@@ -648,11 +649,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
     const fail = (why: string) => {
       this.log(why);
-      page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
+      void quietly(this.log, 'request refusal', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }));
     };
     // Any other document goes its way; it was paused only to be guarded.
     if (p.resourceType === 'Document' && p.request.url !== SYNC_URL) {
-      page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
+      void quietly(this.log, 'document request', page.send('Fetch.continueRequest', { requestId: p.requestId }));
       return;
     }
     if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
@@ -680,7 +681,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       cancelled = true;
     }
     if (!cancelled) return false;
-    page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
+    void quietly(this.log, 'navigation cancel', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }));
     return true;
   }
 
@@ -745,8 +746,8 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   private fulfil(requestId: string, text: string): void {
-    this.page
-      ?.send('Fetch.fulfillRequest', {
+    if (!this.page) return;
+    const answered = this.page.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: 200,
         responseHeaders: [
@@ -755,14 +756,15 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           { name: 'Cache-Control', value: 'no-store' },
         ],
         body: Buffer.from(text, 'utf8').toString('base64'),
-      })
-      .catch(() => undefined);
+      });
+    // The page's script waits for this answer: a failure is worth its line.
+    void quietly(this.log, 'synchronous answer', answered);
   }
 
   /** A synchronous request that came as a prompt, because the page's policy refused the XHR. */
   private promptRequest(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
     const answer = (text: string | null) =>
-      page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
+      quietly(this.log, 'synchronous answer by prompt', page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }));
     this.syncMessage(
       p.message.slice(SYNC_PROMPT_PREFIX.length),
       p.frameId,
@@ -791,9 +793,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   }
 
   private callInWorld(executionContextId: number, detail: InDetail): void {
-    this.page
-      ?.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId, arguments: [{ value: detail }] })
-      .catch(() => undefined);
+    if (!this.page) return;
+    void quietly(
+      this.log,
+      'message to the page',
+      this.page.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId, arguments: [{ value: detail }] }),
+    );
   }
 
   // ---- loading ----
@@ -849,11 +854,11 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const previous = this.bridgeScript;
     const next = (async () => {
       const identifier = await previous;
-      if (identifier !== undefined) void page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
+      if (identifier !== undefined) void quietly(this.log, 'bridge script removal', page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }));
       const added = await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
       return added.identifier;
     })();
-    this.bridgeScript = next.catch(() => undefined);
+    this.bridgeScript = quietly(this.log, 'bridge script', next);
   }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
@@ -1138,7 +1143,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     this.pendingLoad = null;
     void this.ready.then(async (page) => {
       if (page && this.target) {
-        await this.runtime.connection.send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined);
+        await quietly(this.log, 'window close', this.runtime.connection.send('Target.closeTarget', { targetId: this.target.targetId }));
       }
       this.markClosed();
     });
