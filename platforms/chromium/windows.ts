@@ -21,6 +21,9 @@ import { failureCode, isAbort } from './net-errors';
 import { LocalPages } from './local-pages';
 import { announce, NavigationRequests } from './navigations';
 import { quietly } from './quietly';
+import type { AttachedTarget, WindowCore, WindowRuntime } from './window-core';
+import { Frame, WindowFrames } from './window-frames';
+import { WindowState } from './window-state';
 import { appFactChannels } from '../../bridge/bridge';
 import {
   BINDING_NAME,
@@ -42,44 +45,10 @@ import {
   type SyncHead,
 } from './wire';
 
-/** What a window needs of the platform around it. */
-export interface WindowRuntime {
-  readonly connection: CdpConnection;
-  readonly log: Log;
-  readonly session: PlatformSession;
-  readonly ipc: ChromiumIpcMain;
-  /** Puts the profile's permission overrides for a document's origin in place (see permissions.ts). */
-  preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
-  /** The policy header that takes from a frame's document what the host denies its origin, if anything (see permissions.ts). */
-  framePolicy?(hostUrl: string, hostOrigin: string): string | undefined;
-  /** Grants an origin's document what the host grants it now, when that changed since its overrides were set. */
-  reconsiderPermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): void;
-  /** The page-world bridge script. */
-  pageBridgeSource(): string;
-  /** The browser's own user agent. */
-  readonly defaultUserAgent: string;
-  /**
-   * A page target in a window of its own, attached before its first load: a new one, paused,
-   * or (if asked and still there) the blank window the browser opened at start.
-   */
-  /** The browser's first tab when it is there to take over (at once), else a new page. */
-  openTarget(width: number, height: number, takeFirstTab: boolean): AttachedTarget | Promise<AttachedTarget>;
-  windowCreated(win: ChromiumWindow): void;
-  windowClosed(win: ChromiumWindow): void;
-}
+export type { AttachedTarget, WindowRuntime } from './window-core';
 
-export interface AttachedTarget {
-  targetId: string;
-  sessionId: string;
-  /** Paused until Runtime.runIfWaitingForDebugger. */
-  waiting: boolean;
-}
-
-type Shape = 'normal' | 'maximized' | 'fullscreen';
 
 const ERROR_PAGE_PREFIX = 'chrome-error://';
-const STATE_SETTLE_LIMIT_MS = 1000;
-const STATE_POLL_MS = 20;
 /** A navigation's beforeunload dialog follows its announcement within milliseconds. */
 const NAVIGATION_DIALOG_WINDOW_MS = 1000;
 
@@ -103,17 +72,9 @@ interface PageMessage {
   respond?: (text: string) => void;
 }
 
-class Frame implements PlatformFrame {
-  constructor(
-    readonly parent: PlatformFrame | null,
-    public url: string,
-    public origin: string,
-  ) {}
-}
-
 export class ChromiumWebContents extends EventEmitter implements PlatformWebContents {
   readonly id = nextWebContentsId++;
-  readonly mainFrame = new Frame(null, 'about:blank', 'null');
+  readonly mainFrame: Frame;
   userAgent: string;
   devToolsTarget: string | null = null;
   devToolsWanted = false;
@@ -124,9 +85,11 @@ export class ChromiumWebContents extends EventEmitter implements PlatformWebCont
     private readonly win: ChromiumWindow,
     readonly session: PlatformSession,
     defaultUserAgent: string,
+    frames: WindowFrames,
   ) {
     super();
     this.userAgent = defaultUserAgent;
+    this.mainFrame = frames.main;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -160,20 +123,12 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private target: AttachedTarget | null = null;
   private page: CdpSession | null = null;
   private readonly ready: Promise<CdpSession | null>;
-  private queue: Promise<unknown> = Promise.resolve();
-  private windowId: number | undefined;
 
   private destroyed = false;
   private closedEmitted = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private shape: Shape = 'normal';
-  private shapeBeforeFullScreen: Shape = 'normal';
-  private appliedState: string | undefined;
-  private flashing = false;
-  private minimumSizeCheckQueued = false;
-  private progress: { value: number; mode: string } = { value: -1, mode: 'none' };
+  private readonly core: WindowCore;
+  private readonly frames = new WindowFrames();
+  private readonly state: WindowState;
 
   /** The page bridge script in force, and its identifier, once the browser has answered. */
   private bridgeScript: Promise<string | undefined> = Promise.resolve(undefined);
@@ -186,7 +141,6 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private navigationsUnanswered = 0;
   private readonly loadsBeforeAnswer = new Set<string>();
   private readonly failuresReported = new Set<string>();
-  private readonly frameUrls = new Map<string, { url: string; origin: string }>();
   private readonly local = new LocalPages();
   /** The window's request interception, turned on once (`intercept`). */
   private intercepting: Promise<unknown> | undefined;
@@ -219,8 +173,28 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   ) {
     super();
     this.withBridge = Boolean(options.webPreferences?.preload);
-    this.visible = options.show !== false;
-    this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent);
+    this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent, this.frames);
+    const win = this;
+    this.core = {
+      runtime,
+      log: runtime.log,
+      options,
+      withBridge: this.withBridge,
+      webContents: this.webContents,
+      local: this.local,
+      frames: this.frames,
+      get topFrameId() {
+        return win.target?.targetId;
+      },
+      get page() {
+        return win.page;
+      },
+      get ready() {
+        return win.ready;
+      },
+      isDestroyed: () => this.destroyed,
+    };
+    this.state = new WindowState(this.core, (event) => this.emit(event));
     runtime.windowCreated(this);
     this.ready = this.attach(existing);
   }
@@ -287,9 +261,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       // The browser's own part (which window, and its size) goes alongside the page's rather
       // than after it: the browser answers it while the page is still busy.
       const window = this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).then(async ({ windowId }) => {
-        this.windowId = windowId;
+        this.state.windowId = windowId;
         if (!target.waiting && (this.options.width || this.options.height)) {
-          await this.setBounds({ width: this.options.width, height: this.options.height });
+          await this.state.setBounds({ width: this.options.width, height: this.options.height });
         }
       });
       // Awaited below; a set-up failure that comes first must not leave it unhandled.
@@ -311,7 +285,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     on('Page.frameNavigated', ({ frame }) => {
       const url = this.local.hostAddress(frame.url);
       const origin = this.local.hostOrigin(frame.securityOrigin);
-      this.frameUrls.set(frame.id, { url, origin });
+      this.frames.committed(frame.id, url, origin);
       if (frame.parentId) return;
       const startPage = this.onStartPage && /^(data|about):/.test(frame.url);
       this.onStartPage = false;
@@ -358,7 +332,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         for (const detail of this.waitingForPage.splice(0)) this.deliverToPage(detail);
       }
     });
-    on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
+    on('Page.frameDetached', ({ frameId }) => this.frames.detached(frameId));
     on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
     on('Runtime.executionContextsCleared', () => {
       for (const id of [...this.contextFrames.keys()]) this.contextGone(id);
@@ -486,10 +460,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const isTop = frame?.frameId === this.target?.targetId;
     switch (message?.kind) {
       case 'focus':
-        if (isTop) this.focused = Boolean(message.focused);
+        if (isTop) this.state.focused = Boolean(message.focused);
         return;
       case 'resize':
-        if (isTop) this.keepMinimumSize();
+        if (isTop) this.state.keepMinimumSize();
         return;
       case 'hello':
         // One key per document: a context that already spoke for a page keeps it.
@@ -687,22 +661,13 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
 
   /** The frame of this window's page with that id, while the window knows it. */
   knownFrame(frameId: string): PlatformFrame | null {
-    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    const known = this.frameUrls.get(frameId);
-    return known ? new Frame(this.webContents.mainFrame, known.url, known.origin) : null;
-  }
-
-  private senderFrame(frameId: string | undefined): PlatformFrame | null {
-    if (!frameId) return null;
-    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    const known = this.frameUrls.get(frameId);
-    return new Frame(this.webContents.mainFrame, known?.url ?? '', known?.origin ?? 'null');
+    return this.frames.find(frameId, this.target?.targetId);
   }
 
   private handleMessage(m: PageMessage): void {
     if (this.destroyed) return;
     const sender = this.webContents;
-    const senderFrame = this.senderFrame(m.frameId);
+    const senderFrame = this.frames.sender(m.frameId, this.target?.targetId);
     const ipc = this.runtime.ipc;
     if (m.kind === 'sync') {
       const respond = m.respond!;
@@ -942,182 +907,72 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     return this.intercepting;
   }
 
-  // ---- window state ----
-
-  private act(what: string, fn: (page: CdpSession) => Promise<unknown>): void {
-    this.queue = this.queue
-      .then(() => this.ready)
-      .then((page) => (page && !this.destroyed ? fn(page) : undefined))
-      .catch((err: Error) => this.log(`window ${what} failed:`, err.message));
-  }
-
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
-    if (this.windowId === undefined) return;
-    await this.runtime.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  /** There is no hidden window in the protocol: a hidden window is minimised. */
-  private applyState(): void {
-    const wanted = !this.visible || this.minimized ? 'minimized' : this.shape;
-    this.act('state', async () => {
-      if (this.appliedState === wanted) return;
-      // Chromium changes between minimised, maximised and full screen only through normal.
-      if (this.appliedState && this.appliedState !== 'normal' && wanted !== 'normal') await this.changeState('normal');
-      await this.changeState(wanted);
-      this.appliedState = wanted;
-    });
-  }
-
-  /** A window manager carries a change out after the call returns; the next one waits for it. */
-  private async changeState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    await this.setBounds({ windowState: state });
-    if (this.windowId === undefined) return;
-    for (let waited = 0; waited < STATE_SETTLE_LIMIT_MS; waited += STATE_POLL_MS) {
-      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState === state) return;
-      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
-    }
-  }
-
-  private keepMinimumSize(): void {
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    if (!minW && !minH) return;
-    if (this.shape !== 'normal' || this.minimized || !this.visible) return;
-    // One look at a time: it reads the window as it is when it runs, so the reports of a drag
-    // that come meanwhile need no look of their own.
-    if (this.minimumSizeCheckQueued) return;
-    this.minimumSizeCheckQueued = true;
-    this.act('minimum size', async () => {
-      this.minimumSizeCheckQueued = false;
-      if (this.windowId === undefined) return;
-      // Asked of the browser, not taken from the page's report: the page can see the resize
-      // before the window's new outer size reaches it.
-      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState && bounds.windowState !== 'normal') return;
-      const width = bounds.width ?? 0;
-      const height = bounds.height ?? 0;
-      if (!(width < minW || height < minH)) return;
-      await this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) });
-    });
-  }
+  // ---- window state (window-state.ts) ----
 
   show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.focused = true;
-    this.applyState();
-    this.act('show', (page) => page.send('Page.bringToFront'));
+    if (!this.destroyed) this.state.show();
   }
   hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    this.focused = false;
-    this.applyState();
+    if (!this.destroyed) this.state.hide();
   }
   focus(): void {
-    if (this.destroyed) return;
-    this.focused = true;
-    this.act('focus', (page) => page.send('Page.bringToFront'));
+    if (!this.destroyed) this.state.focus();
   }
   restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.applyState();
+    if (!this.destroyed) this.state.restore();
   }
   minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.focused = false;
-    this.applyState();
+    if (!this.destroyed) this.state.minimize();
   }
   maximize(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-    if (this.shape !== 'fullscreen') this.shape = 'maximized';
-    this.applyState();
+    if (!this.destroyed) this.state.maximize();
   }
   unmaximize(): void {
-    if (this.destroyed || this.shape !== 'maximized') return;
-    this.shape = 'normal';
-    this.applyState();
+    if (!this.destroyed) this.state.unmaximize();
   }
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || flag === (this.shape === 'fullscreen')) return;
-    if (flag) {
-      this.shapeBeforeFullScreen = this.shape;
-      this.shape = 'fullscreen';
-      this.applyState();
-      this.act('full screen', async () => this.emit('enter-full-screen'));
-    } else {
-      this.shape = this.shapeBeforeFullScreen;
-      this.applyState();
-      this.act('full screen', async () => this.emit('leave-full-screen'));
-    }
+    if (!this.destroyed) this.state.setFullScreen(flag);
   }
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    return !this.destroyed && this.state.focused;
   }
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.state.isVisible();
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.isMinimized();
   }
   isMaximized(): boolean {
-    return this.shape === 'maximized';
+    return this.state.isMaximized();
   }
   isFullScreen(): boolean {
-    return this.shape === 'fullscreen';
+    return this.state.isFullScreen();
   }
   removeMenu(): void {
     // Chromium app windows have no menu bar to remove.
   }
   flashFrame(flag: boolean): void {
-    if (flag === this.flashing) return;
-    this.flashing = flag;
-    this.log(`attention signal: ${flag ? 'on' : 'off'}; kept, not shown on the Chromium stand-in`);
+    this.state.flashFrame(flag);
   }
   isFlashing(): boolean {
-    return this.flashing;
+    return this.state.isFlashing();
   }
   setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void {
-    // Chromium has no taskbar entry of its own to mark: the bar is kept, and a change of its
-    // mode is logged (not every step, which would flood the log during a download).
-    const mode = options?.mode ?? (progress < 0 ? 'none' : progress > 1 ? 'indeterminate' : 'normal');
-    const changed = mode !== this.progress.mode;
-    this.progress = { value: mode === 'none' ? -1 : progress, mode };
-    if (changed) this.log(`taskbar progress: ${mode}; kept, not shown on the Chromium stand-in`);
+    this.state.setProgressBar(progress, options);
   }
   /** The taskbar progress as last set: mode and fraction (-1 when removed). */
   progressBar(): { value: number; mode: string } {
-    return { ...this.progress };
+    return this.state.progressBar();
   }
 
   /** @internal */
   setDevTools(open: boolean): void {
-    if (this.destroyed || this.webContents.devToolsWanted === open) return;
-    if (open && this.options.webPreferences?.devTools === false) return;
-    this.webContents.devToolsWanted = open;
-    this.act('developer tools', async () => {
-      const contents = this.webContents;
-      if (open && !contents.devToolsTarget && this.target) {
-        const { targetId } = await this.runtime.connection.send('Target.openDevTools', { targetId: this.target.targetId });
-        contents.devToolsTarget = targetId;
-      } else if (!open && contents.devToolsTarget) {
-        const targetId = contents.devToolsTarget;
-        contents.devToolsTarget = null;
-        await this.runtime.connection.send('Target.closeTarget', { targetId });
-      }
-    });
+    if (!this.destroyed) this.state.setDevTools(open);
   }
 
   /** @internal The developer tools window went away by itself. */
   devToolsGone(targetId: string): void {
-    if (this.webContents.devToolsTarget !== targetId) return;
-    this.webContents.devToolsTarget = null;
-    this.webContents.devToolsWanted = false;
+    this.state.devToolsGone(targetId);
   }
 
   // ---- closing ----
