@@ -3,7 +3,7 @@
 // part, so none of them reaches into another's state.
 import type { Log } from '../../host/log';
 import type { PlatformSession, WindowOptions } from '../../host/platform';
-import type { CdpConnection, CdpSession } from './cdp';
+import type { CdpConnection, CdpSession, EventName, EventParams } from './cdp';
 import type { ChromiumIpcMain } from './ipc';
 import type { LocalPages } from './local-pages';
 import type { WindowFrames } from './window-frames';
@@ -57,3 +57,6 @@ export interface WindowCore {
   readonly ready: Promise<CdpSession | null>;
   isDestroyed(): boolean;
 }
+
+/** Listens to one of the page session's events for as long as the window lives. */
+export type Subscribe = <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) => void;
