@@ -23,6 +23,7 @@ import { createGlobalShortcut, createTrayClass } from './tray';
 import { FeedUpdater } from './updater';
 import { warmUpHttpClient } from './warm-up';
 import { ChromiumWindow, type AttachedTarget, type WindowRuntime } from './windows';
+import { quietly } from './quietly';
 import { LOCAL_ORIGIN } from './wire';
 
 export interface ChromiumPlatformOptions {
@@ -290,10 +291,9 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
       if (opener?.webContents.windowOpenHandler) {
         // Resumed first: the opener's window.open waits for the new page to start.
         const c = this.connection;
-        void c
-          .send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId)
-          .catch(() => undefined)
-          .then(() => c.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined));
+        void quietly(this.log, 'popup resume', c.send('Runtime.runIfWaitingForDebugger', undefined, target.sessionId)).then(() =>
+          quietly(this.log, 'popup close', c.send('Target.closeTarget', { targetId: target.targetId })),
+        );
         return;
       }
       if (opener) {
@@ -319,7 +319,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
     const session = target.sessionId;
     const c = this.connection;
     const resume = target.waiting ? c.send('Runtime.runIfWaitingForDebugger', undefined, session) : Promise.resolve();
-    void resume.catch(() => undefined).then(() => c.send('Target.detachFromTarget', { sessionId: session }).catch(() => undefined));
+    void quietly(this.log, 'target resume', resume).then(() => quietly(this.log, 'target detach', c.send('Target.detachFromTarget', { sessionId: session })));
   }
 
   openTarget(width: number, height: number, takeFirstTab: boolean): AttachedTarget | Promise<AttachedTarget> {
@@ -356,7 +356,7 @@ class ChromiumRuntime implements WindowRuntime, AppRuntime {
 
   private closeInitialPages(): void {
     for (const { targetId } of this.initialPages.splice(0)) {
-      void this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void quietly(this.log, 'first tab close', this.connection.send('Target.closeTarget', { targetId }));
     }
   }
 

@@ -1,8 +1,10 @@
-// Windows of the stand-in: one browser page target each. Window state the protocol cannot
-// report (visibility, focus, minimised, …) is kept here so the host's questions get true answers.
+// Windows of the stand-in: one browser page target each, behind the host's window object. The
+// window sets its page target up and closes it; its concerns live beside it, each in a module
+// of its own: its state (window-state.ts), the page relay (page-relay.ts), navigations and
+// loads (page-loads.ts), request interception and local pages (interception.ts) and the bridge
+// script (bridge-script.ts). They share the window's core (window-core.ts).
 import { EventEmitter } from 'node:events';
 import type {
-  IpcInvokeEvent,
   LoadOptions,
   PlatformFrame,
   PlatformSession,
@@ -13,106 +15,27 @@ import type {
   WindowOptions,
 } from '../../host/platform';
 import type { Log } from '../../host/log';
-import { CdpSession, type CdpConnection, type EventName, type EventParams } from './cdp';
+import { BridgeScript } from './bridge-script';
+import { CdpSession, type EventName, type EventParams } from './cdp';
 import { PlatformEvent } from './event';
-import { syncEvent, type ChromiumIpcMain, PageOrder } from './ipc';
-import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
-import { failureCode, isAbort } from './net-errors';
+import { RequestInterception } from './interception';
 import { LocalPages } from './local-pages';
-import { announce, NavigationRequests } from './navigations';
-import { appFactChannels } from '../../bridge/bridge';
-import {
-  BINDING_NAME,
-  DELIVER_FUNCTION,
-  LOCAL_ORIGIN,
-  SYNC_ORIGIN,
-  SYNC_PROMPT_PREFIX,
-  SYNC_URL,
-  WORLD_NAME,
-  relaySource,
-  splitMessage,
-  unwrap,
-  wrap,
-  bridgeForRealOrigins,
-  bridgeWithFacts,
-  type GivenAppFacts,
-  type InDetail,
-  type RelayHead,
-  type SyncHead,
-} from './wire';
+import { PageLoads } from './page-loads';
+import { PageRelay } from './page-relay';
+import { quietly } from './quietly';
+import type { AttachedTarget, WindowCore, WindowRuntime } from './window-core';
+import { Frame, WindowFrames } from './window-frames';
+import { WindowState } from './window-state';
+import { BINDING_NAME, WORLD_NAME, relaySource, wrap, type InDetail } from './wire';
 
-/** What a window needs of the platform around it. */
-export interface WindowRuntime {
-  readonly connection: CdpConnection;
-  readonly log: Log;
-  readonly session: PlatformSession;
-  readonly ipc: ChromiumIpcMain;
-  /** Puts the profile's permission overrides for a document's origin in place (see permissions.ts). */
-  preparePermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): Promise<void>;
-  /** The policy header that takes from a frame's document what the host denies its origin, if anything (see permissions.ts). */
-  framePolicy?(hostUrl: string, hostOrigin: string): string | undefined;
-  /** Grants an origin's document what the host grants it now, when that changed since its overrides were set. */
-  reconsiderPermissions?(hostUrl: string, hostOrigin: string, browserOrigin: string): void;
-  /** The page-world bridge script. */
-  pageBridgeSource(): string;
-  /** The browser's own user agent. */
-  readonly defaultUserAgent: string;
-  /**
-   * A page target in a window of its own, attached before its first load: a new one, paused,
-   * or (if asked and still there) the blank window the browser opened at start.
-   */
-  /** The browser's first tab when it is there to take over (at once), else a new page. */
-  openTarget(width: number, height: number, takeFirstTab: boolean): AttachedTarget | Promise<AttachedTarget>;
-  windowCreated(win: ChromiumWindow): void;
-  windowClosed(win: ChromiumWindow): void;
-}
-
-export interface AttachedTarget {
-  targetId: string;
-  sessionId: string;
-  /** Paused until Runtime.runIfWaitingForDebugger. */
-  waiting: boolean;
-}
-
-type Shape = 'normal' | 'maximized' | 'fullscreen';
-
-const ERROR_PAGE_PREFIX = 'chrome-error://';
-const STATE_SETTLE_LIMIT_MS = 1000;
-const STATE_POLL_MS = 20;
-/** A navigation's beforeunload dialog follows its announcement within milliseconds. */
-const NAVIGATION_DIALOG_WINDOW_MS = 1000;
+export type { AttachedTarget, WindowRuntime } from './window-core';
 
 let nextWebContentsId = 1;
 let nextWindowId = 1;
 
-interface PendingLoad {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-interface PageMessage {
-  kind: 'send' | 'invoke' | 'sync';
-  page: string;
-  channel: string;
-  args: unknown[];
-  frameId: string | undefined;
-  contextId: number | undefined;
-  id?: number;
-  /** Synchronous requests: hands the answer, as the relay reads it, back to the page. */
-  respond?: (text: string) => void;
-}
-
-class Frame implements PlatformFrame {
-  constructor(
-    readonly parent: PlatformFrame | null,
-    public url: string,
-    public origin: string,
-  ) {}
-}
-
 export class ChromiumWebContents extends EventEmitter implements PlatformWebContents {
   readonly id = nextWebContentsId++;
-  readonly mainFrame = new Frame(null, 'about:blank', 'null');
+  readonly mainFrame: Frame;
   userAgent: string;
   devToolsTarget: string | null = null;
   devToolsWanted = false;
@@ -123,9 +46,11 @@ export class ChromiumWebContents extends EventEmitter implements PlatformWebCont
     private readonly win: ChromiumWindow,
     readonly session: PlatformSession,
     defaultUserAgent: string,
+    frames: WindowFrames,
   ) {
     super();
     this.userAgent = defaultUserAgent;
+    this.mainFrame = frames.main;
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -159,57 +84,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   private target: AttachedTarget | null = null;
   private page: CdpSession | null = null;
   private readonly ready: Promise<CdpSession | null>;
-  private queue: Promise<unknown> = Promise.resolve();
-  private windowId: number | undefined;
-
   private destroyed = false;
   private closedEmitted = false;
-  private visible: boolean;
-  private focused = false;
-  private minimized = false;
-  private shape: Shape = 'normal';
-  private shapeBeforeFullScreen: Shape = 'normal';
-  private appliedState: string | undefined;
-  private flashing = false;
-  private minimumSizeCheckQueued = false;
-  private progress: { value: number; mode: string } = { value: -1, mode: 'none' };
-
-  /** The page bridge script in force, and its identifier, once the browser has answered. */
-  private bridgeScript: Promise<string | undefined> = Promise.resolve(undefined);
-  private bridgeSource: string | undefined;
-  private loadStarted = false;
-  private navigationAnnouncedAt = 0;
-  private shownOnce = false;
-  private onErrorPage = false;
-  private pendingLoad: PendingLoad | null = null;
-  private navigationsUnanswered = 0;
-  private readonly loadsBeforeAnswer = new Set<string>();
-  private readonly failuresReported = new Set<string>();
-  private readonly frameUrls = new Map<string, { url: string; origin: string }>();
-  private readonly local = new LocalPages();
-  /** The window's request interception, turned on once (`intercept`). */
-  private intercepting: Promise<unknown> | undefined;
-  private readonly documentRequests = new Map<string, { frameId: string; url: string }>();
-  /** The top frame's navigations: the host's, or the page's (navigations.ts). */
-  private readonly navigations = new NavigationRequests();
-  /** The status of each top-frame document's response, by its loader, until it commits. */
-  private readonly documentStatus = new Map<string, { status: number; text: string }>();
-  /** Loaders of the top frame's navigations begun since the host's first load, until one commits. */
-  private readonly navigationsBegun = new Set<string>();
-
-  /** The isolated world of the top frame's current document, for host-to-page messages. */
-  private relayContext: number | undefined;
-  private readonly contextFrames = new Map<number, { frameId: string; page?: string }>();
-  private readonly waitingForPage: InDetail[] = [];
-  /** Until a document of the window's own loads commits, it shows the page the browser opened it on. */
-  private onStartPage = true;
   private readonly unsubscribers: Array<() => void> = [];
-  private readonly order = new PageOrder<PageMessage>({
-    deliver: (m) => this.handleMessage(m),
-    // Its page is gone or never was: a synchronous request still gets its answer, none.
-    refuse: (m) => m.respond?.('{}'),
-    log: (...parts) => this.log(...parts),
-  });
+
+  private readonly local = new LocalPages();
+  private readonly frames = new WindowFrames();
+  private readonly state: WindowState;
+  private readonly relay: PageRelay;
+  private readonly loads: PageLoads;
+  private readonly interception: RequestInterception;
+  private readonly bridge: BridgeScript;
 
   constructor(
     private readonly runtime: WindowRuntime,
@@ -218,8 +103,44 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   ) {
     super();
     this.withBridge = Boolean(options.webPreferences?.preload);
-    this.visible = options.show !== false;
-    this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent);
+    this.webContents = new ChromiumWebContents(this, runtime.session, runtime.defaultUserAgent, this.frames);
+    const win = this;
+    const core: WindowCore = {
+      runtime,
+      log: runtime.log,
+      options,
+      withBridge: this.withBridge,
+      webContents: this.webContents,
+      local: this.local,
+      frames: this.frames,
+      get topFrameId() {
+        return win.target?.targetId;
+      },
+      get page() {
+        return win.page;
+      },
+      get ready() {
+        return win.ready;
+      },
+      isDestroyed: () => this.destroyed,
+    };
+    this.state = new WindowState(core, (event) => this.emit(event));
+    this.relay = new PageRelay(core, {
+      focused: (focused) => (this.state.focused = focused),
+      resized: () => this.state.keepMinimumSize(),
+      onStartPage: () => this.loads.onStartPage,
+    });
+    this.interception = new RequestInterception(core, {
+      navigationCancelled: (page, p) => this.loads.navigationCancelled(page, p),
+      syncRequest: (page, p, refuse) => this.relay.xhrRequest(page, p, refuse),
+    });
+    this.loads = new PageLoads(core, {
+      preparePermissions: (url) => this.interception.preparePermissions(url),
+      promptRequest: (page, p) => this.relay.promptRequest(page, p),
+      requestClose: () => this.requestClose(),
+      readyToShow: () => this.emit('ready-to-show'),
+    });
+    this.bridge = new BridgeScript(core);
     runtime.windowCreated(this);
     this.ready = this.attach(existing);
   }
@@ -249,7 +170,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
       const page = new CdpSession(this.runtime.connection, target.sessionId);
       this.page = page;
       if (this.destroyed) {
-        await this.runtime.connection.send('Target.closeTarget', { targetId: target.targetId }).catch(() => undefined);
+        await quietly(this.log, 'window close', this.runtime.connection.send('Target.closeTarget', { targetId: target.targetId }));
         return null;
       }
       this.subscribe(page);
@@ -265,7 +186,7 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         page.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         page.send('Runtime.addBinding', { name: BINDING_NAME, executionContextName: WORLD_NAME }),
       ];
-      if (this.withBridge) setup.push(this.intercept(page));
+      if (this.withBridge) setup.push(this.interception.enable(page));
       // The relay also serves the blank page the window starts on (focus and size reports);
       // the bridge waits for the first real page.
       setup.push(
@@ -275,20 +196,14 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
           runImmediately: true,
         }),
       );
-      if (this.withBridge) {
-        const source = bridgeForRealOrigins(this.runtime.pageBridgeSource());
-        this.bridgeSource = source;
-        const added = page.send('Page.addScriptToEvaluateOnNewDocument', { source });
-        this.bridgeScript = added.then(({ identifier }) => identifier, () => undefined);
-        setup.push(added);
-      }
+      if (this.withBridge) setup.push(this.bridge.install(page));
       if (target.waiting) setup.push(page.send('Runtime.runIfWaitingForDebugger'));
       // The browser's own part (which window, and its size) goes alongside the page's rather
       // than after it: the browser answers it while the page is still busy.
       const window = this.runtime.connection.send('Browser.getWindowForTarget', { targetId: target.targetId }).then(async ({ windowId }) => {
-        this.windowId = windowId;
+        this.state.windowId = windowId;
         if (!target.waiting && (this.options.width || this.options.height)) {
-          await this.setBounds({ width: this.options.width, height: this.options.height });
+          await this.state.setBounds({ width: this.options.width, height: this.options.height });
         }
       });
       // Awaited below; a set-up failure that comes first must not leave it unhandled.
@@ -307,99 +222,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     const on = <E extends EventName>(event: E, listener: (params: EventParams<E>) => void) => {
       this.unsubscribers.push(session.on(event, listener));
     };
-    on('Page.frameNavigated', ({ frame }) => {
-      const url = this.local.hostAddress(frame.url);
-      const origin = this.local.hostOrigin(frame.securityOrigin);
-      this.frameUrls.set(frame.id, { url, origin });
-      if (frame.parentId) return;
-      const startPage = this.onStartPage && /^(data|about):/.test(frame.url);
-      this.onStartPage = false;
-      this.navigationAnnouncedAt = 0;
-      this.webContents.mainFrame.url = url;
-      this.webContents.mainFrame.origin = origin;
-      this.onErrorPage = frame.url.startsWith(ERROR_PAGE_PREFIX);
-      if (frame.url.startsWith('file:')) this.refuseFilePage(session, frame.url);
-      this.navigations.committed(frame.loaderId);
-      const answer = this.documentStatus.get(frame.loaderId);
-      this.documentStatus.clear();
-      // Only a navigation begun since the host's first load counts, not the blank page the
-      // window was opened on, and Electron reports no commit of an error page as a navigation.
-      const begun = this.navigationsBegun.delete(frame.loaderId);
-      if (begun && !startPage && !this.onErrorPage) {
-        this.webContents.emit('did-navigate', new PlatformEvent(), url, answer?.status ?? -1, answer?.text ?? '');
-        // The host may serve this origin only from this commit on (its own load was redirected here).
-        this.runtime.reconsiderPermissions?.(url, origin, frame.securityOrigin);
-      }
-    });
-    on('Page.lifecycleEvent', (p) => this.lifecycle(p));
-    on('Network.requestWillBeSent', (p) => {
-      if (p.type === 'Document' && p.frameId) this.documentRequests.set(p.requestId, { frameId: p.frameId, url: p.request.url });
-      // Sent while the request is on its way, so the overrides are there before the page runs.
-      if (p.type === 'Document' && p.frameId === this.target?.targetId && !this.local.isLocal(p.request.url)) void this.preparePermissions(p.request.url);
-    });
-    on('Network.responseReceived', (p) => {
-      if (p.type === 'Document') this.documentRequests.delete(p.requestId);
-      if (p.type === 'Document' && p.frameId === this.target?.targetId) this.documentStatus.set(p.loaderId, { status: p.response.status, text: p.response.statusText });
-    });
-    on('Network.loadingFailed', (p) => {
-      const doc = this.documentRequests.get(p.requestId);
-      if (!doc) return;
-      this.documentRequests.delete(p.requestId);
-      this.navigations.settled(p.requestId);
-      this.loadFailed(p.requestId, p.errorText, this.local.hostAddress(doc.url), doc.frameId === this.target?.targetId);
-    });
-    on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (context.name !== WORLD_NAME || !aux?.frameId) return;
-      this.contextFrames.set(context.id, { frameId: aux.frameId });
-      if (aux.frameId === this.target?.targetId) {
-        this.relayContext = context.id;
-        for (const detail of this.waitingForPage.splice(0)) this.deliverToPage(detail);
-      }
-    });
-    on('Page.frameDetached', ({ frameId }) => this.frameUrls.delete(frameId));
-    on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextGone(executionContextId));
-    on('Runtime.executionContextsCleared', () => {
-      for (const id of [...this.contextFrames.keys()]) this.contextGone(id);
-    });
-    on('Runtime.bindingCalled', (p) => {
-      if (p.name === BINDING_NAME) this.relayMessage(p.payload, p.executionContextId);
-    });
-    on('Fetch.requestPaused', (p) => this.syncRequest(p));
-    const announced = ({ frameId }: { frameId: string }) => {
-      if (frameId === this.target?.targetId) this.navigationAnnouncedAt = Date.now();
-    };
-    on('Page.frameRequestedNavigation', (p) => {
-      announced(p);
-      // Only its own frame's: a page opening a window asks for that in its own frame too.
-      if (p.frameId === this.target?.targetId && p.disposition === 'currentTab') this.navigations.pageAsked(p.url);
-    });
-    on('Page.frameStartedNavigating', (p) => {
-      announced(p);
-      if (p.frameId !== this.target?.targetId || !this.loadStarted) return;
-      // Those that never commit (replaced, cancelled) are not kept for long.
-      if (this.navigationsBegun.size > 16) this.navigationsBegun.clear();
-      this.navigationsBegun.add(p.loaderId);
-    });
-    on('Page.javascriptDialogOpening', (p) => this.dialog(session, p));
+    this.loads.listen(on, session);
+    this.relay.listen(on);
+    on('Fetch.requestPaused', (p) => this.interception.paused(p));
     on('Page.windowOpen', ({ url }) => this.pageAskedForWindow(url));
-  }
-
-  /**
-   * A beforeunload dialog is the user closing the window, unless a navigation is on its way: it
-   * is refused and the close rule runs. Leaving for another page goes ahead. Any other dialog is
-   * dismissed: nobody is there to answer it, and it would block the page.
-   * A navigation is on its way while one of the host's own is unanswered (the browser answers it
-   * only once the page has let go, however long a busy page takes to ask), or when a page's own
-   * was announced just before.
-   */
-  private dialog(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
-    if (this.withBridge && p.type === 'prompt' && p.message.startsWith(SYNC_PROMPT_PREFIX)) return this.promptRequest(page, p);
-    const navigating = this.navigationsUnanswered > 0 || Date.now() - this.navigationAnnouncedAt < NAVIGATION_DIALOG_WINDOW_MS;
-    const isClose = p.type === 'beforeunload' && !navigating;
-    const accept = p.type === 'beforeunload' && navigating;
-    page.send('Page.handleJavaScriptDialog', { accept }).catch(() => undefined);
-    if (isClose) setImmediate(() => this.requestClose());
   }
 
   /**
@@ -424,437 +250,17 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     win.loadURL(url).catch((err: Error) => this.log('window could not load:', url, err.message));
   }
 
-  private contextGone(id: number): void {
-    const known = this.contextFrames.get(id);
-    this.contextFrames.delete(id);
-    if (known?.page) this.order.forget(known.page);
-    if (this.relayContext === id) this.relayContext = undefined;
-  }
-
-  private lifecycle(p: EventParams<'Page.lifecycleEvent'>): void {
-    if (p.frameId !== this.target?.targetId) return;
-    if (p.name === 'load') return this.documentLoaded(p.loaderId);
-    if (p.name !== 'firstPaint') return;
-    if (!this.loadStarted || this.shownOnce) return;
-    this.shownOnce = true;
-    this.emit('ready-to-show');
-  }
-
-  /**
-   * The top frame's document finished loading. While our navigation has not answered, a load
-   * can only be the previous document's (the blank page the window started on, or a page
-   * still loading when the next load began): it is kept by its loader and counts only if the
-   * navigation turns out to be that very loader.
-   */
-  private documentLoaded(loaderId: string): void {
-    if (!this.loadStarted || this.onErrorPage) return;
-    if (this.navigationsUnanswered > 0) {
-      this.loadsBeforeAnswer.add(loaderId);
-      return;
-    }
-    this.webContents.emit('did-finish-load');
-    const pending = this.pendingLoad;
-    this.pendingLoad = null;
-    pending?.resolve();
-  }
-
-  private loadFailed(id: string, errorText: string, url: string, isMainFrame: boolean): void {
-    // An aborted navigation was replaced by another or became a download: not a failed load.
-    if (isMainFrame) this.navigationAnnouncedAt = 0;
-    if (isAbort(errorText) || this.failuresReported.has(id)) return;
-    this.failuresReported.add(id);
-    const code = failureCode(errorText);
-    this.webContents.emit('did-fail-load', new PlatformEvent(), code, errorText, url, isMainFrame);
-    if (isMainFrame) {
-      const pending = this.pendingLoad;
-      this.pendingLoad = null;
-      pending?.reject(new Error(`${errorText} (${code}) loading '${url}'`));
-    }
-  }
-
-  // ---- messages from the page ----
-
-  private relayMessage(payload: string, contextId: number): void {
-    const split = splitMessage(payload);
-    if (!split) {
-      this.log('page message is not JSON; dropped');
-      return;
-    }
-    const message = split.head as RelayHead | null;
-    const frame = this.contextFrames.get(contextId);
-    const isTop = frame?.frameId === this.target?.targetId;
-    switch (message?.kind) {
-      case 'focus':
-        if (isTop) this.focused = Boolean(message.focused);
-        return;
-      case 'resize':
-        if (isTop) this.keepMinimumSize();
-        return;
-      case 'hello':
-        // One key per document: a context that already spoke for a page keeps it.
-        if (!this.withBridge || !frame || frame.page !== undefined || typeof message.page !== 'string') return;
-        frame.page = message.page;
-        this.order.open(message.page);
-        return;
-      case 'skip':
-        if (frame?.page === message.page && Number.isInteger(message.seq)) this.order.arrive(message.page, message.seq, null);
-        return;
-      case 'send':
-      case 'invoke': {
-        if (!this.withBridge || frame?.page === undefined || frame.page !== message.page || !Number.isInteger(message.seq) || typeof message.channel !== 'string') {
-          this.log('page message of an unknown form; dropped');
-          return;
-        }
-        const args = parseArgs(split.args);
-        if (!args) {
-          this.log('page message is not JSON; dropped');
-          this.order.arrive(message.page, message.seq, null);
-          return;
-        }
-        this.order.arrive(message.page, message.seq, {
-          kind: message.kind,
-          page: message.page,
-          channel: message.channel,
-          args,
-          frameId: frame.frameId,
-          contextId,
-          id: message.id,
-        });
-        return;
-      }
-      default:
-        this.log('page message of an unknown form; dropped');
-    }
-  }
-
-  /**
-   * A synchronous request, by XHR or prompt. Its head names the page key, which only the
-   * page's relay knows; the order refuses a key it never heard announced.
-   */
-  private syncMessage(text: string, frameId: string | undefined, respond: (text: string) => void, refuse: (why: string) => void): void {
-    const split = splitMessage(text);
-    if (!split) return refuse('page request is not JSON; refused');
-    const head = split.head as SyncHead | null;
-    if (typeof head?.page !== 'string' || !Number.isInteger(head.seq) || typeof head.channel !== 'string') {
-      return refuse('page request of an unknown form; refused');
-    }
-    const args = parseArgs(split.args);
-    if (!args) {
-      this.log('page request is not JSON; answered with none');
-      respond('{}');
-      this.order.arrive(head.page, head.seq, null);
-      return;
-    }
-    const taken = this.order.arrive(head.page, head.seq, {
-      kind: 'sync',
-      page: head.page,
-      channel: head.channel,
-      args,
-      frameId,
-      contextId: undefined,
-      respond,
-    });
-    // Already handled (the XHR got through after all) or refused: the page must not wait for ever.
-    if (!taken && this.order.isOpen(head.page)) respond('{}');
-  }
-
-  /** A bridged document's policy must let the relay reach the host. */
-  private documentResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
-    const headers = p.responseHeaders ?? [];
-    const go = () => page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-    // A frame's document gets the host's permission rule for its own origin: the browser's
-    // overrides go by the top page's origin, which a frame the page delegates a permission to
-    // (allow="camera") would otherwise share.
-    const policy = p.frameId !== this.target?.targetId && p.responseErrorReason === undefined ? this.framePolicy(p.request.url) : undefined;
-    const withPolicy = policy ? [...headers, { name: 'Permissions-Policy', value: policy }] : headers;
-    if (!needsAdmission(p.responseStatusCode ?? 0, headers)) {
-      if (!policy) return void go();
-      return void page
-        .send('Fetch.continueResponse', { requestId: p.requestId, responseCode: p.responseStatusCode ?? 200, responseHeaders: withPolicy })
-        .catch((err: Error) => {
-          this.log('frame policy could not be set:', err.message);
-          return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
-        });
-    }
-    const responseHeaders = withPolicy.map((h) => (isPolicyHeader(h.name) ? { name: h.name, value: admitConnections(h.value, SYNC_ORIGIN) } : h));
-    // The policy is read from the response as it first arrived; only a response made anew
-    // carries the changed one.
-    page
-      .send('Fetch.getResponseBody', { requestId: p.requestId })
-      .then(({ body, base64Encoded }) =>
-        page.send('Fetch.fulfillRequest', {
-          requestId: p.requestId,
-          responseCode: p.responseStatusCode ?? 200,
-          responsePhrase: p.responseStatusText || undefined,
-          responseHeaders,
-          body: base64Encoded ? body : Buffer.from(body, 'utf8').toString('base64'),
-        }),
-      )
-      .catch((err: Error) => {
-        this.log('page policy could not be adjusted:', err.message);
-        return go();
-      });
-  }
-
-  private framePolicy(url: string): string | undefined {
-    let browserOrigin: string;
-    try {
-      browserOrigin = new URL(url).origin;
-    } catch {
-      return undefined;
-    }
-    return this.runtime.framePolicy?.(this.local.hostAddress(url), this.local.hostOrigin(browserOrigin));
-  }
-
-  /** The permission overrides for the origin of a document about to load in this window. */
-  private preparePermissions(url: string): Promise<void> {
-    let browserOrigin: string;
-    try {
-      browserOrigin = new URL(url).origin;
-    } catch {
-      return Promise.resolve();
-    }
-    return this.runtime.preparePermissions?.(this.local.hostAddress(url), this.local.hostOrigin(browserOrigin), browserOrigin) ?? Promise.resolve();
-  }
-
-  private localResponse(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): void {
-    const document = p.resourceType === 'Document' ? this.preparePermissions(p.request.url) : Promise.resolve();
-    // Read while the overrides are set; the response waits for both.
-    Promise.all([this.local.respond(p.request.url), document])
-      .then(([{ status, headers, body }]) =>
-        page.send('Fetch.fulfillRequest', { requestId: p.requestId, responseCode: status, responseHeaders: headers, body: body.toString('base64') }),
-      )
-      .catch((err: Error) => {
-        this.log('local page could not be served:', err.message);
-        return page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
-      });
-  }
-
-  /**
-   * No window shows a file: page: the program's own are served at LOCAL_ORIGIN, and any other
-   * (a downloaded page, say) could read what it finds beside it. The browser already refuses
-   * web pages that lead there; this catches whatever else gets one in.
-   */
-  private refuseFilePage(page: CdpSession, url: string): void {
-    this.log('file: page refused:', url);
-    page.send('Page.navigate', { url: 'about:blank' }).catch(() => undefined);
-  }
-
-  private syncRequest(p: EventParams<'Fetch.requestPaused'>): void {
-    const page = this.page;
-    if (!page) return;
-    if (p.responseStatusCode !== undefined || p.responseErrorReason !== undefined) return this.documentResponse(page, p);
-    if (p.resourceType === 'Document' && this.navigationCancelled(page, p)) return;
-    if (this.local.isLocal(p.request.url)) return this.localResponse(page, p);
-    const fail = (why: string) => {
-      this.log(why);
-      page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }).catch(() => undefined);
-    };
-    // Any other document goes its way; it was paused only to be guarded.
-    if (p.resourceType === 'Document' && p.request.url !== SYNC_URL) {
-      page.send('Fetch.continueRequest', { requestId: p.requestId }).catch(() => undefined);
-      return;
-    }
-    if (p.request.url !== SYNC_URL) return fail('unexpected intercepted request; refused');
-    this.syncMessage(requestBody(p), p.frameId, (text) => this.fulfil(p.requestId, text), fail);
-  }
-
-  /**
-   * A document request of the top frame, paused before it leaves: announced to the host as
-   * Electron would (a page's navigation, a redirect; nothing for the host's own load), and
-   * cancelled when a listener says so. True when it was cancelled.
-   */
-  private navigationCancelled(page: CdpSession, p: EventParams<'Fetch.requestPaused'>): boolean {
-    if (p.frameId !== this.target?.targetId) return false;
-    const event = this.navigations.classify(p.networkId ?? p.requestId, p.request.url, p.redirectedRequestId !== undefined);
-    if (event === undefined) return false;
-    const url = this.local.hostAddress(p.request.url);
-    let cancelled: boolean;
-    try {
-      cancelled = announce((name, details) => this.webContents.emit(name, details), event, url);
-    } catch (err) {
-      // A failing listener is the host's error to report; the navigation is not let through on it.
-      process.nextTick(() => {
-        throw err;
-      });
-      cancelled = true;
-    }
-    if (!cancelled) return false;
-    page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }).catch(() => undefined);
-    return true;
-  }
-
   /** The frame of this window's page with that id, while the window knows it. */
   knownFrame(frameId: string): PlatformFrame | null {
-    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    const known = this.frameUrls.get(frameId);
-    return known ? new Frame(this.webContents.mainFrame, known.url, known.origin) : null;
+    return this.frames.find(frameId, this.target?.targetId);
   }
-
-  private senderFrame(frameId: string | undefined): PlatformFrame | null {
-    if (!frameId) return null;
-    if (frameId === this.target?.targetId) return this.webContents.mainFrame;
-    const known = this.frameUrls.get(frameId);
-    return new Frame(this.webContents.mainFrame, known?.url ?? '', known?.origin ?? 'null');
-  }
-
-  private handleMessage(m: PageMessage): void {
-    if (this.destroyed) return;
-    const sender = this.webContents;
-    const senderFrame = this.senderFrame(m.frameId);
-    const ipc = this.runtime.ipc;
-    if (m.kind === 'sync') {
-      const respond = m.respond!;
-      const event = syncEvent(sender, senderFrame, (value) => respond(this.answerText(value)));
-      const heard = ipc.emitMessage(event, m.channel, m.args);
-      // Nobody listens: answer none rather than leave the page blocked.
-      if (!heard && !event.answered) event.returnValue = undefined;
-      return;
-    }
-    if (m.kind === 'send') {
-      ipc.emitMessage(
-        {
-          sender,
-          senderFrame,
-          returnValue: undefined,
-        },
-        m.channel,
-        m.args,
-      );
-      return;
-    }
-    const invokeEvent: IpcInvokeEvent = { sender, senderFrame };
-    const reply = (detail: InDetail) => {
-      if (m.contextId !== undefined) this.callInWorld(m.contextId, detail);
-    };
-    const id = typeof m.id === 'number' ? m.id : -1;
-    ipc.invoke(invokeEvent, m.channel, m.args).then(
-      (value) => reply({ kind: 'reply', id, ok: true, value: wrap([value])[0] }),
-      // Worded as Electron words it, so page code that reads the message meets the same text.
-      (err: unknown) => reply({ kind: 'reply', id, ok: false, error: `Error invoking remote method '${m.channel}': ${String(err)}` }),
-    );
-  }
-
-  private answerText(value: unknown): string {
-    try {
-      return JSON.stringify(wrap([value])[0]) ?? '{}';
-    } catch (err) {
-      this.log('synchronous answer cannot be sent:', (err as Error).message);
-      return '{}';
-    }
-  }
-
-  private fulfil(requestId: string, text: string): void {
-    this.page
-      ?.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
-          { name: 'Access-Control-Allow-Origin', value: '*' },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(text, 'utf8').toString('base64'),
-      })
-      .catch(() => undefined);
-  }
-
-  /** A synchronous request that came as a prompt, because the page's policy refused the XHR. */
-  private promptRequest(page: CdpSession, p: EventParams<'Page.javascriptDialogOpening'>): void {
-    const answer = (text: string | null) =>
-      page.send('Page.handleJavaScriptDialog', text === null ? { accept: false } : { accept: true, promptText: text }).catch(() => undefined);
-    this.syncMessage(
-      p.message.slice(SYNC_PROMPT_PREFIX.length),
-      p.frameId,
-      (text) => void answer(text),
-      (why) => {
-        this.log(why);
-        void answer(null);
-      },
-    );
-  }
-
-  // ---- messages to the page ----
 
   /** @internal */
   deliverToPage(detail: InDetail): void {
-    if (this.destroyed || !this.withBridge) return;
-    // The page a window starts on never has the bridge, so nothing there can hear a message, as
-    // under Electron, where one sent before the first page loads is lost.
-    if (this.onStartPage) return;
-    // Between documents there is no page to hear it yet; the next one gets it.
-    if (this.relayContext === undefined) {
-      this.waitingForPage.push(detail);
-      return;
-    }
-    this.callInWorld(this.relayContext, detail);
-  }
-
-  private callInWorld(executionContextId: number, detail: InDetail): void {
-    this.page
-      ?.send('Runtime.callFunctionOn', { functionDeclaration: DELIVER_FUNCTION, executionContextId, arguments: [{ value: detail }] })
-      .catch(() => undefined);
+    this.relay.deliverToPage(detail);
   }
 
   // ---- loading ----
-
-  /**
-   * The host's answers to the three application facts for the page about to load, asked as the
-   * page's bridge would ask them (same sender, same checks), so the bridge need not make three
-   * synchronous requests while the page waits. Undefined when one is not answered at once.
-   */
-  private appFacts(url: string, address: string): GivenAppFacts | undefined {
-    let origin: string;
-    try {
-      origin = new URL(address).origin;
-    } catch {
-      return undefined;
-    }
-    if (origin === 'null') return undefined;
-    const frame = new Frame(null, url, this.local.hostOrigin(origin));
-    // The answer text, when the host's listener answers at once.
-    const ask = (channel: string, args: unknown[]): string | undefined => {
-      let text: string | undefined;
-      const event = syncEvent(this.webContents, frame, (value) => (text = this.answerText(value)));
-      this.runtime.ipc.emitMessage(event, channel, args);
-      return text;
-    };
-    const answers: string[] = [];
-    for (const channel of appFactChannels) {
-      const text = ask(channel, [undefined]);
-      if (text === undefined) return undefined;
-      answers.push(text);
-    }
-    return { origin, answers };
-  }
-
-  /**
-   * Puts the facts for the page about to load into the bridge script, replacing the one before.
-   * Not awaited: a renderer busy with the page before may commit the navigation before it has
-   * carried the change out, and then the new page finds the script before, whose facts were
-   * given for another page, and asks for itself; either way it gets the host's answers.
-   */
-  private bridgeFor(page: CdpSession, url: string, address: string): void {
-    const facts = this.appFacts(url, address);
-    const bundle = this.runtime.pageBridgeSource();
-    // Without the facts at hand the page asks for them itself: the window keeps the bridge it has.
-    const source = facts ? bridgeWithFacts(bundle, facts) : (this.bridgeSource ?? bridgeForRealOrigins(bundle));
-    this.putBridge(page, source);
-  }
-
-  /** Makes `source` the bridge of the window's next documents, replacing the one before. */
-  private putBridge(page: CdpSession, source: string): void {
-    if (source === this.bridgeSource) return;
-    this.bridgeSource = source;
-    const previous = this.bridgeScript;
-    const next = (async () => {
-      const identifier = await previous;
-      if (identifier !== undefined) void page.send('Page.removeScriptToEvaluateOnNewDocument', { identifier }).catch(() => undefined);
-      const added = await page.send('Page.addScriptToEvaluateOnNewDocument', { source });
-      return added.identifier;
-    })();
-    this.bridgeScript = next.catch(() => undefined);
-  }
 
   loadURL(url: string, options: LoadOptions = {}): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('the window is destroyed'));
@@ -866,253 +272,80 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
         if (!this.withBridge) throw new Error(`file: pages are not shown in this window: '${url}'`);
         address = this.local.browserAddress(url);
         // The overrides for our own origin are set while the browser starts the navigation;
-        // the document's response waits for them (localResponse).
-        void this.preparePermissions(address);
+        // the document's response waits for them (interception.ts).
+        void this.interception.preparePermissions(address);
       }
-      if (this.withBridge) this.bridgeFor(page, url, address);
-      // Not awaited before the navigation: the pipe keeps the order, so the browser applies
-      // the user agent first, and the load does not wait a round trip for it.
-      let agent: Promise<unknown> = Promise.resolve();
-      // An override stays with the page across its navigations: sent again only when it changes.
-      if (options.userAgent && options.userAgent !== this.webContents.userAgent) {
-        agent = page.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-        this.webContents.userAgent = options.userAgent;
-      }
-      this.loadStarted = true;
-      const previous = this.pendingLoad;
-      const done = new Promise<void>((resolve, reject) => {
-        this.pendingLoad = { resolve, reject };
-      });
-      // It may fail while we still wait for the navigation's answer; the caller gets it below.
-      done.catch(() => undefined);
-      previous?.reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
-      this.navigationAnnouncedAt = Date.now();
-      this.navigationsUnanswered++;
-      const answered = this.navigations.hostNavigates(address);
-      const navigation = page.send('Page.navigate', { url: address });
-      let result: Awaited<typeof navigation>;
-      try {
-        await agent;
-        result = await navigation;
-      } finally {
-        this.navigationsUnanswered--;
-        answered();
-      }
-      if (result.errorText) this.loadFailed(result.loaderId ?? `navigate:${url}:${Date.now()}`, result.errorText, url, true);
-      if (!result.errorText && !result.loaderId && this.pendingLoad) {
-        // A move within the same document: no load follows.
-        const pending = this.pendingLoad;
-        this.pendingLoad = null;
-        pending.resolve();
-      }
-      if (result.errorText && isAbort(result.errorText) && this.pendingLoad) {
-        const pending = this.pendingLoad;
-        this.pendingLoad = null;
-        pending.reject(new Error(`${result.errorText} (-3) loading '${url}'`));
-      }
-      if (this.navigationsUnanswered === 0) {
-        // Our document may have loaded before its navigation answered.
-        const ours = !result.errorText && result.loaderId !== undefined && this.loadsBeforeAnswer.has(result.loaderId);
-        this.loadsBeforeAnswer.clear();
-        if (ours) this.documentLoaded(result.loaderId!);
-      }
-      return done;
+      if (this.withBridge) this.bridge.forPage(page, url, address);
+      return this.loads.navigate(page, url, address, options);
     });
   }
 
-  /**
-   * Turns the window's request interception on, once, before its first page: the bridge's
-   * synchronous requests, the program's own pages and the policies of bridged documents.
-   */
-  private intercept(page: CdpSession): Promise<unknown> {
-    this.intercepting ??= page.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: `${SYNC_URL}*`, requestStage: 'Request' },
-        { urlPattern: `${LOCAL_ORIGIN}/*`, requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-        // Every document request before it leaves: the navigations of the top frame are guarded.
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-      ],
-    });
-    return this.intercepting;
-  }
-
-  // ---- window state ----
-
-  private act(what: string, fn: (page: CdpSession) => Promise<unknown>): void {
-    this.queue = this.queue
-      .then(() => this.ready)
-      .then((page) => (page && !this.destroyed ? fn(page) : undefined))
-      .catch((err: Error) => this.log(`window ${what} failed:`, err.message));
-  }
-
-  private async setBounds(bounds: { width?: number; height?: number; windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen' }): Promise<void> {
-    if (this.windowId === undefined) return;
-    await this.runtime.connection.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
-  }
-
-  /** There is no hidden window in the protocol: a hidden window is minimised. */
-  private applyState(): void {
-    const wanted = !this.visible || this.minimized ? 'minimized' : this.shape;
-    this.act('state', async () => {
-      if (this.appliedState === wanted) return;
-      // Chromium changes between minimised, maximised and full screen only through normal.
-      if (this.appliedState && this.appliedState !== 'normal' && wanted !== 'normal') await this.changeState('normal');
-      await this.changeState(wanted);
-      this.appliedState = wanted;
-    });
-  }
-
-  /** A window manager carries a change out after the call returns; the next one waits for it. */
-  private async changeState(state: 'normal' | 'minimized' | 'maximized' | 'fullscreen'): Promise<void> {
-    await this.setBounds({ windowState: state });
-    if (this.windowId === undefined) return;
-    for (let waited = 0; waited < STATE_SETTLE_LIMIT_MS; waited += STATE_POLL_MS) {
-      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState === state) return;
-      await new Promise((resolve) => setTimeout(resolve, STATE_POLL_MS));
-    }
-  }
-
-  private keepMinimumSize(): void {
-    const minW = this.options.minWidth ?? 0;
-    const minH = this.options.minHeight ?? 0;
-    if (!minW && !minH) return;
-    if (this.shape !== 'normal' || this.minimized || !this.visible) return;
-    // One look at a time: it reads the window as it is when it runs, so the reports of a drag
-    // that come meanwhile need no look of their own.
-    if (this.minimumSizeCheckQueued) return;
-    this.minimumSizeCheckQueued = true;
-    this.act('minimum size', async () => {
-      this.minimumSizeCheckQueued = false;
-      if (this.windowId === undefined) return;
-      // Asked of the browser, not taken from the page's report: the page can see the resize
-      // before the window's new outer size reaches it.
-      const { bounds } = await this.runtime.connection.send('Browser.getWindowBounds', { windowId: this.windowId });
-      if (bounds.windowState && bounds.windowState !== 'normal') return;
-      const width = bounds.width ?? 0;
-      const height = bounds.height ?? 0;
-      if (!(width < minW || height < minH)) return;
-      await this.setBounds({ width: Math.max(width, minW), height: Math.max(height, minH) });
-    });
-  }
+  // ---- window state (window-state.ts) ----
 
   show(): void {
-    if (this.destroyed) return;
-    this.visible = true;
-    this.focused = true;
-    this.applyState();
-    this.act('show', (page) => page.send('Page.bringToFront'));
+    if (!this.destroyed) this.state.show();
   }
   hide(): void {
-    if (this.destroyed) return;
-    this.visible = false;
-    this.focused = false;
-    this.applyState();
+    if (!this.destroyed) this.state.hide();
   }
   focus(): void {
-    if (this.destroyed) return;
-    this.focused = true;
-    this.act('focus', (page) => page.send('Page.bringToFront'));
+    if (!this.destroyed) this.state.focus();
   }
   restore(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.applyState();
+    if (!this.destroyed) this.state.restore();
   }
   minimize(): void {
-    if (this.destroyed) return;
-    this.minimized = true;
-    this.focused = false;
-    this.applyState();
+    if (!this.destroyed) this.state.minimize();
   }
   maximize(): void {
-    if (this.destroyed) return;
-    this.minimized = false;
-    this.visible = true;
-    if (this.shape !== 'fullscreen') this.shape = 'maximized';
-    this.applyState();
+    if (!this.destroyed) this.state.maximize();
   }
   unmaximize(): void {
-    if (this.destroyed || this.shape !== 'maximized') return;
-    this.shape = 'normal';
-    this.applyState();
+    if (!this.destroyed) this.state.unmaximize();
   }
   setFullScreen(flag: boolean): void {
-    if (this.destroyed || flag === (this.shape === 'fullscreen')) return;
-    if (flag) {
-      this.shapeBeforeFullScreen = this.shape;
-      this.shape = 'fullscreen';
-      this.applyState();
-      this.act('full screen', async () => this.emit('enter-full-screen'));
-    } else {
-      this.shape = this.shapeBeforeFullScreen;
-      this.applyState();
-      this.act('full screen', async () => this.emit('leave-full-screen'));
-    }
+    if (!this.destroyed) this.state.setFullScreen(flag);
   }
   isFocused(): boolean {
-    return !this.destroyed && this.focused;
+    return !this.destroyed && this.state.focused;
   }
   isVisible(): boolean {
-    return !this.destroyed && this.visible;
+    return !this.destroyed && this.state.isVisible();
   }
   isMinimized(): boolean {
-    return this.minimized;
+    return this.state.isMinimized();
   }
   isMaximized(): boolean {
-    return this.shape === 'maximized';
+    return this.state.isMaximized();
   }
   isFullScreen(): boolean {
-    return this.shape === 'fullscreen';
+    return this.state.isFullScreen();
   }
   removeMenu(): void {
     // Chromium app windows have no menu bar to remove.
   }
   flashFrame(flag: boolean): void {
-    if (flag === this.flashing) return;
-    this.flashing = flag;
-    this.log(`attention signal: ${flag ? 'on' : 'off'}; kept, not shown on the Chromium stand-in`);
+    this.state.flashFrame(flag);
   }
   isFlashing(): boolean {
-    return this.flashing;
+    return this.state.isFlashing();
   }
   setProgressBar(progress: number, options?: { mode?: 'none' | 'normal' | 'indeterminate' | 'error' | 'paused' }): void {
-    // Chromium has no taskbar entry of its own to mark: the bar is kept, and a change of its
-    // mode is logged (not every step, which would flood the log during a download).
-    const mode = options?.mode ?? (progress < 0 ? 'none' : progress > 1 ? 'indeterminate' : 'normal');
-    const changed = mode !== this.progress.mode;
-    this.progress = { value: mode === 'none' ? -1 : progress, mode };
-    if (changed) this.log(`taskbar progress: ${mode}; kept, not shown on the Chromium stand-in`);
+    this.state.setProgressBar(progress, options);
   }
   /** The taskbar progress as last set: mode and fraction (-1 when removed). */
   progressBar(): { value: number; mode: string } {
-    return { ...this.progress };
+    return this.state.progressBar();
   }
 
   /** @internal */
   setDevTools(open: boolean): void {
-    if (this.destroyed || this.webContents.devToolsWanted === open) return;
-    if (open && this.options.webPreferences?.devTools === false) return;
-    this.webContents.devToolsWanted = open;
-    this.act('developer tools', async () => {
-      const contents = this.webContents;
-      if (open && !contents.devToolsTarget && this.target) {
-        const { targetId } = await this.runtime.connection.send('Target.openDevTools', { targetId: this.target.targetId });
-        contents.devToolsTarget = targetId;
-      } else if (!open && contents.devToolsTarget) {
-        const targetId = contents.devToolsTarget;
-        contents.devToolsTarget = null;
-        await this.runtime.connection.send('Target.closeTarget', { targetId });
-      }
-    });
+    if (!this.destroyed) this.state.setDevTools(open);
   }
 
   /** @internal The developer tools window went away by itself. */
   devToolsGone(targetId: string): void {
-    if (this.webContents.devToolsTarget !== targetId) return;
-    this.webContents.devToolsTarget = null;
-    this.webContents.devToolsWanted = false;
+    this.state.devToolsGone(targetId);
   }
 
   // ---- closing ----
@@ -1134,11 +367,10 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.pendingLoad?.reject(new Error('the window was destroyed'));
-    this.pendingLoad = null;
+    this.loads.abandon('the window was destroyed');
     void this.ready.then(async (page) => {
       if (page && this.target) {
-        await this.runtime.connection.send('Target.closeTarget', { targetId: this.target.targetId }).catch(() => undefined);
+        await quietly(this.log, 'window close', this.runtime.connection.send('Target.closeTarget', { targetId: this.target.targetId }));
       }
       this.markClosed();
     });
@@ -1154,26 +386,9 @@ export class ChromiumWindow extends EventEmitter implements PlatformWindow {
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     for (const off of this.unsubscribers.splice(0)) off();
-    this.order.dispose();
-    this.pendingLoad?.reject(new Error('the window was closed'));
-    this.pendingLoad = null;
+    this.relay.dispose();
+    this.loads.abandon('the window was closed');
     this.emit('closed');
     this.runtime.windowClosed(this);
   }
-}
-
-/** The payload values of a message; null when the text is not a JSON list. */
-function parseArgs(text: string): unknown[] | null {
-  try {
-    const values: unknown = JSON.parse(text);
-    return Array.isArray(values) ? unwrap(values) : null;
-  } catch {
-    return null;
-  }
-}
-
-function requestBody(p: EventParams<'Fetch.requestPaused'>): string {
-  if (typeof p.request.postData === 'string') return p.request.postData;
-  const entries = p.request.postDataEntries ?? [];
-  return Buffer.concat(entries.map((e) => Buffer.from(e.bytes ?? '', 'base64'))).toString('utf8');
 }
