@@ -258,7 +258,7 @@ export class PageRelay {
     };
     const id = typeof m.id === 'number' ? m.id : -1;
     ipc.invoke(invokeEvent, m.channel, m.args).then(
-      (value) => reply({ kind: 'reply', id, ok: true, value: wrap([value])[0] }),
+      (value) => reply({ kind: 'reply', id, ok: true, value: wrap([value])[0]! }),
       // Worded as Electron words it, so page code that reads the message meets the same text.
       (err: unknown) => reply({ kind: 'reply', id, ok: false, error: `Error invoking remote method '${m.channel}': ${String(err)}` }),
     );
