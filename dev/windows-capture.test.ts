@@ -44,6 +44,12 @@ describe('the capture program of a Windows package', () => {
     expect(() => captureProgramFor(['--win'], env, 'linux')).toThrow(line);
   });
 
+  it.each([[['--win', '--linux']], [['-mwl']], [['--windows', 'nsis', '--mac']]])('refuses %j, which packs other platforms from the same build', (args) => {
+    expect(() => captureProgramFor(args, { KOLVEY_BRIN_CAPTURE_EXE: program }, 'linux')).toThrow(
+      'pack Windows on its own (npm run package -- --win): its capture program would go into the other packages too',
+    );
+  });
+
   it('is copied to where the host runs it from', () => {
     expect(captureProgramFor(['--win'], { KOLVEY_BRIN_CAPTURE_EXE: program }, 'linux')).toBe(program);
     const staticDir = join(folder, 'dist', 'host', 'static');

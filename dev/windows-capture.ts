@@ -24,6 +24,11 @@ export function packsForWindows(args: readonly string[], platform: NodeJS.Platfo
   return named.some((a) => WINDOWS_FLAG.test(a) || (SHORT_FLAGS.test(a) && a.includes('w')));
 }
 
+/** Whether `args` name another platform beside Windows (`--win --linux`, `-mwl`). */
+function packsOthersToo(args: readonly string[]): boolean {
+  return args.some((a) => (PLATFORM_FLAGS.test(a) && !WINDOWS_FLAG.test(a)) || (SHORT_FLAGS.test(a) && /[mlo]/.test(a)));
+}
+
 /** A Windows program file starts with these two bytes. */
 function startsLikeWindowsProgram(file: string): boolean {
   const head = Buffer.alloc(2);
@@ -41,6 +46,8 @@ function startsLikeWindowsProgram(file: string): boolean {
  */
 export function captureProgramFor(args: readonly string[], env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | undefined {
   if (!packsForWindows(args, platform)) return undefined;
+  // One build folder serves every platform of a run: the program would go into the others too.
+  if (packsOthersToo(args)) throw new CaptureProgramError('pack Windows on its own (npm run package -- --win): its capture program would go into the other packages too');
   const file = env[CAPTURE_PROGRAM_ENV];
   if (!file) {
     throw new CaptureProgramError(`a Windows package needs its capture program: set ${CAPTURE_PROGRAM_ENV} to the path of ${basename(windowsProgramPath(''))}`);
