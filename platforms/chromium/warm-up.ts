@@ -9,6 +9,8 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { httpFetch } from './http-client';
 
+/** Far more than our own request's head. */
+const HEAD_LIMIT = 8 * 1024;
 const ANSWER = 'HTTP/1.1 200 OK\r\ncontent-type: text/plain\r\ncontent-length: 2\r\nconnection: close\r\n\r\nok';
 
 export function warmUpHttpClient(): Promise<void> {
@@ -20,10 +22,14 @@ export function warmUpHttpClient(): Promise<void> {
     let head = '';
     socket.on('data', (chunk: Buffer) => {
       head += chunk.toString('latin1');
-      // The request is a GET without a body: its head's end is the whole of it.
+      // The request is a GET without a body: its head's end is the whole of it. Anything longer
+      // is not our own request (another program on this machine may connect too): dropped.
       if (head.includes('\r\n\r\n')) socket.end(ANSWER);
+      else if (head.length > HEAD_LIMIT) socket.destroy();
     });
   });
+  // Our own request is the one connection it is there for.
+  server.maxConnections = 1;
   server.unref();
   return new Promise<void>((resolve) => {
     server.once('error', () => resolve());
