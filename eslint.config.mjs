@@ -4,7 +4,7 @@
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'build/**', '.tmp/**', '**/*.mjs', '**/*.js', '**/*.vue', 'test/package/vitest.config.ts'] },
+  { ignores: ['dist/**', 'node_modules/**', 'build/**', '.tmp/**', '**/*.mjs', '**/*.js', '**/*.vue', 'test/package/vitest.config.mts'] },
   {
     files: ['**/*.ts'],
     extends: [tseslint.configs.base],

@@ -1,5 +1,5 @@
 // The host's process-wide state and the handles every host module receives. One instance per
-// host process, built by main.ts; modules read its members at the moment they act (never a
+// host process, built by startHost (startup.ts); modules read its members at the moment they act (never a
 // copy taken earlier), since `win` changes over the life of the process.
 
 import type { BuildSettings } from '../config/settings';

@@ -7,7 +7,7 @@
  * Sets the reducer's delay. The reducer reads it each time it is started, and it may first start
  * within the host's first few milliseconds (when depends on the machine: set as the browser was
  * spawned, it came too late on some starts), so the entry does this before anything else. Loading
- * node:v8 first costs about 0.3 ms: the streams it loads are the lock's next.
+ * node:v8 first costs next to nothing: the streams it loads are the ones the lock needs next.
  */
 export function collectAfterBursts(): void {
   (require('node:v8') as typeof import('node:v8')).setFlagsFromString('--gc-memory-reducer-start-delay-ms=2000');

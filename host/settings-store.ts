@@ -19,7 +19,7 @@ import { isRecord } from '../config/values';
  * member of the record under "host"), every write on disk at once.
  *
  * A small store of our own: the file holds a handful of keys, and a general settings library
- * (with its schema validator) cost over 100 ms of start-up before the window could open.
+ * (with its schema validator) made start-up wait on its loading before the window could open.
  */
 export interface SettingsStore {
   get(key: string): unknown;

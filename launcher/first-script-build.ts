@@ -78,8 +78,8 @@ export function inlineFirstScript(entry: string, define: Record<string, string>)
           metafile: true,
         });
         // Run as a classic script, not a module: a module runs only once the whole document has
-        // been parsed and the parser has let go, some 4 ms after a classic script placed last in
-        // the body starts. `import()` works from either, against the document's address. The
+        // been parsed and the parser has let go, later than a classic script placed last in the
+        // body starts. `import()` works from either, against the document's address. The
         // bundle imports and exports nothing, so in a function of its own, strict as a module
         // is, it is a classic script (esbuild's own classic format would add its module helpers).
         const bundled = script.outputFiles[0]!.text.trim();

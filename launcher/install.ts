@@ -1,5 +1,5 @@
 // Everything the root component needs around it, in start-up order: the slider, the texts,
-// the channel endpoint, the router. main.ts uses it on the real page, tests on theirs.
+// the channel endpoint, the router. mount.ts uses it on the real page, tests on theirs.
 import type { App } from 'vue';
 import type { RouterHistory } from 'vue-router';
 import { discoveryEnvironmentKey, type DiscoveryEnvironment } from './discovery';

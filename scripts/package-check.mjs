@@ -14,7 +14,7 @@ let code = 1;
 try {
   build(settings);
   const resources = packLinuxDir(output, { quiet: true });
-  const vitest = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--config', join(root, 'test', 'package', 'vitest.config.ts')], {
+  const vitest = spawnSync(join(root, 'node_modules', '.bin', 'vitest'), ['run', '--config', join(root, 'test', 'package', 'vitest.config.mts')], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, KOLVEY_BRIN_PACKED: resources, KOLVEY_BRIN_PACKED_SETTINGS: settings },

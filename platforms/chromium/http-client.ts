@@ -1,7 +1,7 @@
 // The stand-in's host-side HTTP client, on Node's own http and https modules.
 //
 // Node's fetch would do, but its first use loads and sets up a whole second HTTP stack (undici,
-// its WebAssembly parser, the connection pool): some 35 ms of the main thread, and about 12 MiB
+// its WebAssembly parser, the connection pool): a long hold of the main thread, and about 12 MiB
 // that the host then keeps for good, for the two or three small requests it makes (the warm-up,
 // the web client probe, the update feed). This client answers with the part of the Fetch API's
 // Response that the host and the updater read, and behaves as fetch does where they rely on it:

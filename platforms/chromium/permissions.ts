@@ -83,8 +83,7 @@ export class PermissionOverrides {
     this.grants.set(browserOrigin, names);
     const granted = names.flatMap((name) => DESCRIPTORS[name]!);
     // Sent at once rather than once the overrides for every origin have answered (at start the
-    // browser can take several milliseconds over one of those, and the first page waits for
-    // this): the pipe keeps the order, so the browser still has those first, and an origin's own
+    // browser can be slow over one of those, and the document's load waits for this): the pipe keeps the order, so the browser still has those first, and an origin's own
     // override stands apart from the one for every origin.
     const done = Promise.all([this.everywhere, this.setAll(granted, 'granted', browserOrigin)]).then(() => undefined);
     this.decided.set(browserOrigin, done);

@@ -1,13 +1,13 @@
 // Extra certificate authorities for the host's own HTTPS requests on the stand-in.
 //
 // Given NODE_EXTRA_CA_CERTS, Node reads the file and parses every certificate in it, and its own
-// bundled roots with them, before the first line of the host runs: 40–65 ms on a machine whose
-// variable names the system's bundle, all of it in front of the browser's start. So the
+// bundled roots with them, before the first line of the host runs: slow when the variable names
+// the system's whole bundle, and all of it in front of the browser's start. So the
 // stand-in's launcher hands the file over under EXTRA_CA_VARIABLE instead
 // (dev/chat-service/program.ts), and the host builds the same trust itself with its first HTTPS
 // request: Node's roots and the file's certificates, as Node would have had them. That request
-// pays Node's roots (as the first HTTPS request of any Node process does) and about 6 ms more
-// for the file; a start that probes an https web client pays about what Node's start did, one
+// pays Node's roots (as the first HTTPS request of any Node process does) and a little more for
+// the file; a start that probes an https web client pays about what Node's start did, one
 // whose web client is on http pays nothing before chat. Children see the user's own
 // environment again: NODE_EXTRA_CA_CERTS is put back.
 
@@ -26,7 +26,7 @@ const pemBody = (pem: string): string => pem.replace(/-----[^-]+-----/g, '').rep
  * parse is left out and told to `unreadable`; a context would skip it without a word.
  */
 export function extraAuthorities(fileText: string, roots: readonly string[], unreadable: (err: Error) => void = () => undefined): string[] {
-  // Loaded here, not with the entry, which it would cost some 3 ms before the browser's start.
+  // Loaded here, not with the entry, where it would delay the browser's start.
   const { X509Certificate } = require('node:crypto') as typeof import('node:crypto');
   const known = new Set(roots.map(pemBody));
   return (fileText.match(PEM_BLOCK) ?? []).filter((pem) => {
@@ -49,10 +49,10 @@ interface NativeContext {
 
 /**
  * A context trusting Node's roots and `extra`. Node's own context adds authorities to a copy of
- * its roots as they are (what its `ca` option does, one by one, to a context of its own): 6 ms
- * here. A context given `ca` trusts those alone, so the documented way must hand it all the
- * roots again to be parsed anew, 85 ms here; it is the way taken where Node's context has no
- * such method.
+ * its roots as they are (what its `ca` option does, one by one, to a context of its own), which
+ * parses only the extra ones. A context given `ca` trusts those alone, so the documented way must
+ * hand it all the roots again to be parsed anew, many times slower; it is the way taken where
+ * Node's context has no such method.
  */
 export function trustingContext(extra: readonly string[], viaNodeContext = true): SecureContext {
   const tls = require('node:tls') as typeof import('node:tls');

@@ -33,7 +33,8 @@ afterEach(async () => {
  * program draws it (the README's pictures come from here); otherwise nothing is written.
  */
 const screenshots = process.env.KOLVEY_BRIN_SCREENSHOTS;
-const SCREEN_SIZE = { width: 360, height: 640 };
+// The call screens show in the main window, which is never narrower than 800 (its minimum size).
+const SCREEN_SIZE = { width: 800, height: 640 };
 
 async function screenshot(session: Session, name: string): Promise<void> {
   if (!screenshots) return;
