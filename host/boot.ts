@@ -18,6 +18,7 @@ import { startHost } from './startup';
 type RegistryModule = typeof import('./registry');
 type UpdateModule = typeof import('./services/update');
 type HostConfigModule = typeof import('./host-config');
+type LocatorModule = typeof import('./locator');
 
 /** Makes the platform once the build's settings are read (the stand-in needs their update key). */
 export type PlatformFactory = (settings: BuildSettings) => Platform;
@@ -74,6 +75,7 @@ export function boot(log: Log, createPlatform: PlatformFactory): void {
     setImmediate(() => {
       (require('./host-config') as HostConfigModule).readyDecipher();
       readySettingsWriter();
+      (require('./locator') as LocatorModule).readyProbe();
     }),
   );
 }

@@ -2,7 +2,7 @@
 // enciphered record, the host deciphers it, merges its web client URLs and stores it; and the
 // channels that read and write the stored settings.
 
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { decodeBase64 } from './base64';
 import { startUrlsDroppedLine } from './environment';
 import { Channel, HOST_RECORD_KEY } from './channels';
@@ -69,15 +69,19 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
 }
 
 /**
- * Readies the record's decipher while nothing waits: a process's first decipher has OpenSSL look
- * the cipher up and runs the base64 reader and the cipher's own code for the first time, work
- * that would otherwise fall between discovery's answer and the probe. So the whole road runs
- * once, on one block of zeros under a key of zeros, whose padding is refused: a failure here
- * says nothing; the record's own decipher reports its faults.
+ * Readies the record's road while nothing waits: a process's first decipher has OpenSSL look the
+ * cipher up and runs the base64 reader, the cipher's own code, the UTF-8 reader and the record's
+ * parse for the first time, work that would otherwise fall between discovery's answer and the
+ * probe. So the whole road runs once, to its end, on a record enciphered here under a key of
+ * zeros: a failure here says nothing; the record's own decipher reports its faults.
  */
 export function readyDecipher(): void {
   try {
-    decipherHostRecord({ host: 'A'.repeat(22) + '==', timestamp: '1000000000000' }, '0'.repeat(16));
+    const recordKey = '0'.repeat(16);
+    const timestamp = '1000000000000';
+    const cipher = createCipheriv('aes-128-cbc', Buffer.from(recordKey, 'latin1'), Buffer.from(`${timestamp}000`, 'utf8'));
+    const host = Buffer.concat([cipher.update('{"web_host":[]}', 'utf8'), cipher.final()]).toString('base64');
+    parseRecord(decipherHostRecord({ host, timestamp }, recordKey));
   } catch {
     // left to the real decipher
   }

@@ -5,6 +5,7 @@
 import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
+import { mergeUrls } from './environment';
 import { mergeStartUrl } from './host-config';
 import { describeValue } from './log';
 import { abortAfter } from './time-limit';
@@ -87,6 +88,17 @@ export async function probe(host: Host, timeoutMs = probeRequestTimeoutMs): Prom
   }
   const win = host.state.win;
   if (win && !win.isDestroyed()) sendEvent(win.webContents, Event['net-error']);
+}
+
+/**
+ * Readies the probe's first request while nothing waits: Node sets up its abort signals with the
+ * first one made, and the list's merge and the address check run for the first time, work that
+ * would otherwise fall between the launcher's list and the probe's request.
+ */
+export function readyProbe(): void {
+  new AbortController().abort();
+  mergeUrls([], ['http://127.0.0.1/']);
+  httpAddress('http://127.0.0.1/');
 }
 
 export interface LocatorOptions {

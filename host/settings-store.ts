@@ -406,7 +406,10 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
       current = text;
       if (!durable) return;
       pending = { text, keys: [...(pending?.keys ?? []), key].filter((k, i, all) => all.indexOf(k) === i) };
-      writing ??= drain();
+      // The write starts once the messages already read are handled: the discovery record is
+      // stored just ahead of the launcher's list, and the probe of that list must not wait for
+      // the write to be set going.
+      writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
     },
     has(key) {
       const path = pathOf(key);
