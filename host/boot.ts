@@ -73,7 +73,7 @@ export function boot(log: Log, createPlatform: PlatformFactory): void {
   // decipher and its store); and after ready, since this is work the start can do without.
   void platform.app.whenReady().then(() =>
     setImmediate(() => {
-      (require('./host-config') as HostConfigModule).readyDecipher();
+      (require('./host-config') as HostConfigModule).readyHostRecord();
       readySettingsWriter();
       (require('./locator') as LocatorModule).readyProbe();
     }),

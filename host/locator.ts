@@ -92,13 +92,27 @@ export async function probe(host: Host, timeoutMs = probeRequestTimeoutMs): Prom
 
 /**
  * Readies the probe's first request while nothing waits: Node sets up its abort signals with the
- * first one made, and the list's merge and the address check run for the first time, work that
- * would otherwise fall between the launcher's list and the probe's request.
+ * first one made, and the first run of each step of the probe compiles it, work that would
+ * otherwise fall between the launcher's list and the probe's request. The probe runs once on a
+ * host of its own whose list holds one entry that is no address: nothing is requested, logged
+ * or sent.
  */
 export function readyProbe(): void {
   new AbortController().abort();
-  mergeUrls([], ['http://127.0.0.1/']);
-  httpAddress('http://127.0.0.1/');
+  const list: unknown[] = [undefined];
+  const scratch = {
+    env: { startUrl: list, mergeStartUrl: (value: unknown) => mergeUrls(list, value, list.length) },
+    log: () => {},
+    state: { win: undefined },
+    hooks: { reportError: () => {} },
+  };
+  try {
+    // What this path reads of a host, and nothing more: an address that is no text ends the
+    // attempt before a request, and a list without an answer ends the probe on a window of none.
+    locatorHandlers(scratch as unknown as Host)[Channel['set-startUrl']](['http://127.0.0.1/']);
+  } catch {
+    // left to the real probe
+  }
 }
 
 export interface LocatorOptions {
