@@ -18,6 +18,7 @@ import { startHost } from './startup';
 type RegistryModule = typeof import('./registry');
 type UpdateModule = typeof import('./services/update');
 type HostConfigModule = typeof import('./host-config');
+type LocatorModule = typeof import('./locator');
 
 /** Makes the platform once the build's settings are read (the stand-in needs their update key). */
 export type PlatformFactory = (settings: BuildSettings) => Platform;
@@ -72,8 +73,9 @@ export function boot(log: Log, createPlatform: PlatformFactory): void {
   // decipher and its store); and after ready, since this is work the start can do without.
   void platform.app.whenReady().then(() =>
     setImmediate(() => {
-      (require('./host-config') as HostConfigModule).readyDecipher();
+      (require('./host-config') as HostConfigModule).readyHostRecord();
       readySettingsWriter();
+      (require('./locator') as LocatorModule).readyProbe();
     }),
   );
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel } from './channels';
 import type { Host } from './context';
 import { createEnvironment } from './environment';
-import { hostConfigHandlers, setStoreHost } from './host-config';
+import { hostConfigHandlers, readyHostRecord, setStoreHost } from './host-config';
 import { memoryLog } from './log';
 import { appLocaleIsEn, openSettingsStore } from './settings-store';
 
@@ -118,6 +118,13 @@ describe('set_store_host', () => {
     setStoreHost(host, { host: text, timestamp: STAMP });
     expect(host.store.get('host.web_host')).toEqual(['http://wrapped.test/']);
     expect(host.env.startUrl).toEqual([...BUILT_IN, 'http://wrapped.test/']);
+  });
+
+  it('readies the whole road at start, touching neither the store nor the URL list', () => {
+    host.store.set('host', { kept: true });
+    expect(readyHostRecord()).toBe(true);
+    expect(host.store.get('host')).toEqual({ kept: true });
+    expect(host.env.startUrl).toEqual(BUILT_IN);
   });
 
   it.each([[undefined], [null], [{}]])('ignores %s', (payload) => {

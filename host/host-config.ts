@@ -2,7 +2,7 @@
 // enciphered record, the host deciphers it, merges its web client URLs and stores it; and the
 // channels that read and write the stored settings.
 
-import { createDecipheriv } from 'node:crypto';
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { decodeBase64 } from './base64';
 import { startUrlsDroppedLine } from './environment';
 import { Channel, HOST_RECORD_KEY } from './channels';
@@ -68,21 +68,6 @@ export function decipherHostRecord(result: Record<string, unknown>, recordKey: s
   }
 }
 
-/**
- * Readies the record's decipher while nothing waits: a process's first decipher has OpenSSL look
- * the cipher up and runs the base64 reader and the cipher's own code for the first time, work
- * that would otherwise fall between discovery's answer and the probe. So the whole road runs
- * once, on one block of zeros under a key of zeros, whose padding is refused: a failure here
- * says nothing; the record's own decipher reports its faults.
- */
-export function readyDecipher(): void {
-  try {
-    decipherHostRecord({ host: 'A'.repeat(22) + '==', timestamp: '1000000000000' }, '0'.repeat(16));
-  } catch {
-    // left to the real decipher
-  }
-}
-
 /** The parsed record, or an empty one for text that is no JSON. */
 function parseRecord(text: string): unknown {
   try {
@@ -93,11 +78,18 @@ function parseRecord(text: string): unknown {
 }
 
 /** Merges web client addresses into the URL list, saying so in the log when the list is full. */
-export function mergeStartUrl(host: Pick<Host, 'env' | 'log'>, value: unknown): void {
+export function mergeStartUrl(host: Pick<RecordHost, 'env' | 'log'>, value: unknown): void {
   if (host.env.mergeStartUrl(value)) host.log(startUrlsDroppedLine);
 }
 
-export function setStoreHost(host: Host, payload: unknown): void {
+/** What the record's handling uses of the host. */
+export type RecordHost = Pick<Host, 'log'> & {
+  readonly settings: Pick<Host['settings'], 'recordKey'>;
+  readonly env: Pick<Host['env'], 'mergeStartUrl'>;
+  readonly store: Pick<Host['store'], 'set'>;
+};
+
+export function setStoreHost(host: RecordHost, payload: unknown): void {
   if (payload === undefined || payload === null) return;
   if (isRecord(payload) && Object.keys(payload).length === 0) return;
   if (!isRecord(payload)) throw new HostRecordError('host configuration: the discovery result is not a record');
@@ -106,6 +98,34 @@ export function setStoreHost(host: Host, payload: unknown): void {
   const record = parseRecord(decipherHostRecord(payload, host.settings.recordKey));
   if (isRecord(record) && Array.isArray(record.web_host)) mergeStartUrl(host, record.web_host);
   host.store.set(HOST_RECORD_KEY, record);
+}
+
+/**
+ * Readies the record's road while nothing waits. A process's first decipher has OpenSSL look the
+ * cipher up, and the first run of each function on the road compiles it: work that would
+ * otherwise fall between discovery's answer and the probe. So the whole handling runs once, to
+ * its end, on a record enciphered here under a key of zeros, against a host of its own that
+ * keeps nothing. A failure here says nothing; the record's own handling reports its faults.
+ * Answers whether the road ran to its end (the stored value was handed over).
+ */
+export function readyHostRecord(): boolean {
+  let stored = false;
+  try {
+    const recordKey = '0'.repeat(16);
+    const timestamp = '1000000000000';
+    const cipher = createCipheriv('aes-128-cbc', Buffer.from(recordKey, 'latin1'), Buffer.from(`${timestamp}000`, 'utf8'));
+    const enciphered = Buffer.concat([cipher.update('{"web_host":[]}', 'utf8'), cipher.final()]).toString('base64');
+    const scratch: RecordHost = {
+      settings: { recordKey },
+      env: { mergeStartUrl: () => false },
+      log: () => {},
+      store: { set: () => (stored = true) },
+    };
+    setStoreHost(scratch, { host: enciphered, timestamp });
+  } catch {
+    // left to the real handling
+  }
+  return stored;
 }
 
 function readKey(host: Host, key: unknown): unknown {

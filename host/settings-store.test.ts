@@ -235,18 +235,24 @@ describe('writing', () => {
     return { writer, texts, finish };
   }
 
-  it('answers a read at once, writes in order and only the newest of the states set while one write is under way', async () => {
+  it('answers a read at once, starts writing after the turn, writes in order and only the newest of the states set while one write is under way', async () => {
     const held = heldWriter();
     const store = openSettingsStore(dir, memoryLog(), { writer: held.writer });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
     store.set('locale', 'en');
     store.set('host.dns_host', 1);
+    expect([store.get('locale'), store.get('host.dns_host')]).toEqual(['en', 1]);
+    // Whatever else this turn handles goes first; the write holds all of the turn's changes.
+    expect(held.texts).toEqual([]);
+    await turn();
+    expect(held.texts).toEqual([{ locale: 'en', host: { dns_host: 1 } }]);
     store.set('host.dns_host', 2);
+    await turn();
     store.set('locale', 'zh_CN');
-    expect([store.get('locale'), store.get('host.dns_host')]).toEqual(['zh_CN', 2]);
-    expect(held.texts).toEqual([{ locale: 'en' }]);
+    expect(held.texts).toHaveLength(1);
     held.finish[0]!();
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(held.texts).toEqual([{ locale: 'en' }, { locale: 'zh_CN', host: { dns_host: 2 } }]);
+    await turn();
+    expect(held.texts.at(-1)).toEqual({ locale: 'zh_CN', host: { dns_host: 2 } });
     held.finish[1]!();
     await store.flush();
     expect(held.texts).toHaveLength(2);
@@ -257,6 +263,7 @@ describe('writing', () => {
     const log = memoryLog();
     const store = openSettingsStore(dir, log, { writer: held.writer });
     store.set('locale', 'en');
+    await new Promise((resolve) => setImmediate(resolve));
     store.set('host.dns_host', 'd');
     held.finish[0]!(Object.assign(new Error('no space'), { code: 'ENOSPC' }));
     await new Promise((resolve) => setImmediate(resolve));

@@ -259,10 +259,12 @@ async function syncDirectoryAsync(directory: string): Promise<void> {
 
 /**
  * Readies the writer while nothing waits: loads the promise API of the file system and opens and
- * closes a folder through it, so that the first settings write (the discovery record's, between
- * discovery and the probe) runs warm code rather than setting that machinery up.
+ * closes a folder through it, and has a store that keeps nothing take a value, so that the first
+ * settings write (the discovery record's, between discovery and the probe) runs warm code rather
+ * than setting that machinery up and compiling the store's steps.
  */
 export function readySettingsWriter(): void {
+  createStore(__dirname, {}, false, () => {}, asyncWriter).set('host.ready', { web_host: [] });
   promisesOfFs()
     .open(__dirname, 'r')
     .then((handle) => handle.close())
@@ -406,7 +408,10 @@ function createStore(directory: string, initial: Data, durable: boolean, log: Lo
       current = text;
       if (!durable) return;
       pending = { text, keys: [...(pending?.keys ?? []), key].filter((k, i, all) => all.indexOf(k) === i) };
-      writing ??= drain();
+      // The write starts once the messages already read are handled: the discovery record is
+      // stored just ahead of the launcher's list, and the probe of that list must not wait for
+      // the write to be set going.
+      writing ??= new Promise<void>((resolve) => setImmediate(resolve)).then(drain);
     },
     has(key) {
       const path = pathOf(key);
