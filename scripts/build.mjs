@@ -60,11 +60,13 @@ const staticOut = join(dist, 'host', 'static');
 mkdirSync(staticOut, { recursive: true });
 if (existsSync(join(root, 'static'))) cpSync(join(root, 'static'), staticOut, { recursive: true });
 
-// 4. Page bridge bundles: the Electron preload (CommonJS, `electron` left to the runtime) and
-//    the Chromium stand-in's page script (one self-contained script).
+// 4. Page bridge bundles: the Electron preload (CommonJS, `electron` left to the runtime), and
+//    the Chromium stand-in's page script and its isolated-world relay (one self-contained
+//    script each).
 const bundles = [
   { entry: 'bridge/preload.ts', out: join(staticOut, 'preload.js'), args: ['--platform=node', '--format=cjs', '--external:electron'] },
   { entry: 'platforms/chromium/page-bridge.ts', out: join(dist, 'platforms', 'chromium', 'page-bridge.js'), args: ['--platform=browser', '--format=iife'] },
+  { entry: 'platforms/chromium/relay.ts', out: join(dist, 'platforms', 'chromium', 'relay.js'), args: ['--platform=browser', '--format=iife'] },
 ];
 for (const b of bundles) {
   if (!existsSync(join(root, b.entry))) fail(`the bundle entry ${b.entry} is missing`);

@@ -1,5 +1,6 @@
 // The message format between the host and the pages of the Chromium stand-in. Shared by the
-// host side and the page script, so it imports nothing.
+// host side and the page scripts (the page bridge and the relay, both bundled for the
+// browser), so it imports nothing.
 //
 // A page has two scripts: the page bridge in the page's own world, which publishes the five
 // objects, and a small relay in an isolated world, which alone holds the DevTools binding. The
@@ -181,93 +182,49 @@ export type InDetail =
   | { kind: 'reply'; id: number; ok: true; value: Wrapped }
   | { kind: 'reply'; id: number; ok: false; error: string };
 
+/** The relay's start function, a global of the isolated world until the relay's source calls it. */
+export const RELAY_START_NAME = '__kolveyBrinStartRelay';
+/** The relay's bundle (relay.ts), built beside this module. */
+const RELAY_BUNDLE = 'relay.js';
+
+let relayBundle: string | undefined;
+
 /**
- * The relay, run in the isolated world of every frame before the page's scripts. Every window
- * gets its top-frame focus and size reports; only windows with the bridge relay messages, and
- * only for a document whose bridge said hello before the document had any content (so before
- * any of its scripts could run).
+ * The relay (relay.ts), run in the isolated world of every frame before the page's scripts:
+ * its bundle, then the call that starts it. Every window gets its top-frame focus and size
+ * reports; only windows with the bridge relay messages.
  */
 export function relaySource(withBridge: boolean): string {
-  return `(() => {
-  const binding = globalThis[${JSON.stringify(BINDING_NAME)}];
-  if (typeof binding !== 'function') return;
-  const post = (head, args) => binding(args === undefined ? JSON.stringify(head) : JSON.stringify(head) + '\\n' + args);
-  if (window === window.top) {
-    addEventListener('focus', () => post({ kind: 'focus', focused: true }));
-    addEventListener('blur', () => post({ kind: 'focus', focused: false }));
-    addEventListener('resize', () => post({ kind: 'resize' }));
-  }
-  if (!${withBridge ? 'true' : 'false'}) return;
-  // Asks the browser for a beforeunload dialog on leaving, which the host answers: that is the
-  // only way a user's click on the window's close button can be refused. The browser shows that
-  // dialog only on a page the user has pressed a key or button on, so on the program's own pages
-  // (and the blank first page), which the host leaves on its way to chat, the handler is added at
-  // the first such input: until then it would only make those navigations wait for the page.
-  // Other pages keep theirs from the start, so a navigation still waits for the page's running task.
-  if (window === window.top) {
-    const keep = () => addEventListener('beforeunload', (e) => e.preventDefault());
-    const ours = location.origin === ${JSON.stringify(LOCAL_ORIGIN)} || location.origin === 'null';
-    if (!ours) keep();
-    else {
-      const signs = ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend'];
-      const arm = () => {
-        for (const type of signs) removeEventListener(type, arm, true);
-        keep();
-      };
-      for (const type of signs) addEventListener(type, arm, true);
-    }
-  }
-  // The page key is this document's secret with the host: it travels only over the binding, in
-  // request bodies and in prompt texts, none of which a page script can read.
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  const page = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  const doc = document;
-  let port = null;
-  let seq = 0;
-  const text = (v) => (typeof v === 'string' ? v : '[]');
-  const out = (e) => {
-    const d = e.detail;
-    if (!d || (d.kind !== 'send' && d.kind !== 'invoke') || typeof d.channel !== 'string') return;
-    post({ kind: d.kind, page, seq: seq++, channel: d.channel, id: d.id }, text(d.args));
-  };
-  const sync = (e) => {
-    const d = e.detail;
-    let answer = '{}';
-    if (d && typeof d.channel === 'string') {
-      const n = seq++;
-      const body = JSON.stringify({ page, seq: n, channel: d.channel }) + '\\n' + text(d.args);
-      let sent = false;
-      try {
-        const xhr = new XMLHttpRequest();
-        xhr.open('POST', ${JSON.stringify(SYNC_URL)}, false);
-        xhr.setRequestHeader('Content-Type', 'text/plain');
-        xhr.send(body);
-        sent = xhr.status === 200;
-        if (sent) answer = xhr.responseText;
-      } catch (err) {}
-      if (!sent) {
-        // Refused, as a <meta> policy refuses it: a prompt the host answers instead.
-        const reply = prompt(${JSON.stringify(SYNC_PROMPT_PREFIX)} + body);
-        if (typeof reply === 'string') answer = reply;
-        else post({ kind: 'skip', page, seq: n });
-      }
-    }
-    port.dispatchEvent(new CustomEvent(${JSON.stringify(SYNC_ANSWER_EVENT)}, { detail: answer }));
-  };
-  const hello = (e) => {
-    const target = e.relatedTarget;
-    if (port || doc.documentElement !== null || !(target instanceof Element) || target.isConnected) return;
-    doc.removeEventListener(${JSON.stringify(HELLO_EVENT)}, hello, true);
-    port = target;
-    port.addEventListener(${JSON.stringify(OUT_EVENT)}, out);
-    port.addEventListener(${JSON.stringify(SYNC_EVENT)}, sync);
-    Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_NAME)}, {
-      value: (detail) => port.dispatchEvent(new CustomEvent(${JSON.stringify(IN_EVENT)}, { detail })),
-    });
-    post({ kind: 'hello', page });
-  };
-  doc.addEventListener(${JSON.stringify(HELLO_EVENT)}, hello, true);
-})();`;
+  relayBundle ??= loadRelayBundle();
+  return `${relayBundle}\n;globalThis[${JSON.stringify(RELAY_START_NAME)}](${withBridge ? 'true' : 'false'});\n`;
+}
+
+/**
+ * The built bundle, read once; run from the sources (the tests), relay.ts bundled as the build
+ * bundles it, so a change there counts without a build. Node's modules are asked for here
+ * rather than imported: the page scripts import this file too, and they are bundled for the
+ * browser, which has none.
+ */
+function loadRelayBundle(): string {
+  const fs = process.getBuiltinModule('node:fs');
+  const path = process.getBuiltinModule('node:path');
+  const built = path.join(__dirname, RELAY_BUNDLE);
+  if (fs.existsSync(built)) return fs.readFileSync(built, 'utf8');
+  const entry = path.join(__dirname, 'relay.ts');
+  if (!fs.existsSync(entry)) throw new Error(`the relay bundle ${built} is missing; run npm run build`);
+  const esbuild = process.getBuiltinModule('node:module').createRequire(__filename)('esbuild') as typeof import('esbuild');
+  const result = esbuild.buildSync({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    logLevel: 'warning',
+  });
+  const output = result.outputFiles[0];
+  if (!output) throw new Error(`the relay ${entry} gave no bundle`);
+  return output.text;
 }
 
 /** Run in the isolated world by Runtime.callFunctionOn to hand a message to the page world. */
