@@ -4,10 +4,9 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLog } from '../../host/log';
-import type { PlatformSession } from '../../host/platform';
 import { CdpConnection } from './cdp';
-import { ChromiumIpcMain } from './ipc';
-import { ChromiumWindow, type WindowRuntime } from './windows';
+import { scriptedWindowRuntime } from './testing';
+import { ChromiumWindow } from './windows';
 
 interface Command {
   id: number;
@@ -33,17 +32,7 @@ function scriptedBrowser() {
       }
     }
   });
-  const runtime: WindowRuntime = {
-    connection,
-    log: memoryLog(),
-    session: {} as PlatformSession,
-    ipc: new ChromiumIpcMain(),
-    pageBridgeSource: () => '',
-    defaultUserAgent: 'scripted',
-    openTarget: async () => ({ targetId: 'T', sessionId: 'S', waiting: false }),
-    windowCreated() {},
-    windowClosed() {},
-  };
+  const runtime = scriptedWindowRuntime(connection, memoryLog());
   return {
     runtime,
     /** The next navigation the window asks for. */

@@ -4,11 +4,10 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../dev/chat-service/program';
 import { memoryLog } from '../../host/log';
-import type { PlatformSession } from '../../host/platform';
 import { CdpConnection } from './cdp';
-import { ChromiumIpcMain } from './ipc';
 import { BINDING_NAME, SYNC_URL, WORLD_NAME } from './wire';
-import { ChromiumWindow, type WindowRuntime } from './windows';
+import { scriptedWindowRuntime } from './testing';
+import { ChromiumWindow } from './windows';
 
 interface Command {
   id: number;
@@ -32,17 +31,7 @@ function scriptedBrowser(refused: Record<string, string>) {
     }
   });
   const log = memoryLog();
-  const runtime: WindowRuntime = {
-    connection,
-    log,
-    session: {} as PlatformSession,
-    ipc: new ChromiumIpcMain(),
-    pageBridgeSource: () => '',
-    defaultUserAgent: 'scripted',
-    openTarget: async () => ({ targetId: 'T', sessionId: 'S', waiting: false }),
-    windowCreated() {},
-    windowClosed() {},
-  };
+  const runtime = scriptedWindowRuntime(connection, log);
   return { runtime, log, calls, write, close: () => fromBrowser.end() };
 }
 

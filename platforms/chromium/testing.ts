@@ -6,8 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { memoryLog } from '../../host/log';
-import type { CdpSession } from './cdp';
+import { memoryLog, type Log } from '../../host/log';
+import type { PlatformSession } from '../../host/platform';
+import type { CdpConnection, CdpSession } from './cdp';
+import { ChromiumIpcMain } from './ipc';
+import type { WindowRuntime } from './windows';
 import { createChromiumPlatform, type ChromiumPlatform } from './index';
 
 let bundle: Promise<string> | undefined;
@@ -168,4 +171,22 @@ export async function click(page: CdpSession, x: number, y: number, selector: st
   for (const type of ['mousePressed', 'mouseReleased'] as const) {
     await page.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   }
+}
+
+/**
+ * What a window needs of the platform around it, for a window on a scripted browser (a test
+ * writes the browser's side of the pipe): its one target, no bridge script, no session.
+ */
+export function scriptedWindowRuntime(connection: CdpConnection, log: Log): WindowRuntime {
+  return {
+    connection,
+    log,
+    session: {} as PlatformSession,
+    ipc: new ChromiumIpcMain(),
+    pageBridgeSource: () => '',
+    defaultUserAgent: 'scripted',
+    openTarget: async () => ({ targetId: 'T', sessionId: 'S', waiting: false }),
+    windowCreated() {},
+    windowClosed() {},
+  };
 }
