@@ -59,6 +59,16 @@ describe("the host's own loads", () => {
     expect(t.contents.pageNavigates('https://mid.example.net/').cancelled).toBe(true);
   });
 
+  it('that fail leave no pass behind for a later redirect the host did not start', () => {
+    const t = started();
+    loadWebClient(t.host, 'https://chat.example.com/?1700000000000');
+    t.win.emitDidFailLoad({ validatedURL: 'https://chat.example.com/?1700000000000' });
+    // A redirect with no navigation of the host's behind it (after a history step, say).
+    expect(t.contents.redirects('https://evil.example.net/').cancelled).toBe(true);
+    t.contents.navigated('https://evil.example.net/');
+    expect(obeyed(t)).toBe(false);
+  });
+
   it('are never redirected to the launcher page', () => {
     const t = started();
     loadWebClient(t.host, 'https://chat.example.com/?1700000000000');

@@ -78,6 +78,16 @@ export function hostStartsLoad(win: PlatformWindow, form: UserAgentForm): void {
   state.pageNavigating = false;
 }
 
+/**
+ * A load of the window failed (not one the host's next load replaced): a load of the host's own
+ * that never commits must not leave its pass behind for a later redirect that is not its own.
+ */
+export function loadFailed(win: PlatformWindow): void {
+  const state = stateOf(win);
+  state.ownLoad = undefined;
+  state.pageNavigating = false;
+}
+
 /** Guards the main window's navigations; see the top of this file. */
 export function guardNavigation(host: Host, win: PlatformWindow): void {
   const state = stateOf(win);

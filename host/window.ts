@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Host } from './context';
 import type { PlatformWindow, WindowOptions } from './platform';
-import { guardNavigation, hostStartsLoad } from './navigation';
+import { guardNavigation, hostStartsLoad, loadFailed } from './navigation';
 import { guardPermissions } from './permissions';
 import { guardWindowOpen } from './secondary-windows';
 
@@ -161,6 +161,7 @@ export function createwin(host: Host): void {
     // Not a failure of the page: counting it would bring the launcher back over the page the host
     // has just loaded, and over a web client slower than the quiet period again and again.
     if (replacedByHost(win, errorCode, validatedURL, isMainFrame)) return;
+    if (isMainFrame) loadFailed(win);
     // A burst of failures gives one reload, after the last of them.
     clearTimeout(failTimer);
     failTimer = setTimeout(() => {
