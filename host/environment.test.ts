@@ -61,7 +61,7 @@ describe('web client list merge', () => {
     { name: 'entries taken unchecked', value: ['not an address', 7], after: [a, b, 'not an address', 7] },
   ])('$name', ({ value, after }) => {
     const env = createEnvironment(input());
-    env.startUrl = value;
+    env.mergeStartUrl(value);
     expect(env.startUrl).toEqual(after);
   });
 
@@ -93,15 +93,15 @@ describe('web client list merge', () => {
     // Entries already held are no loss, a full list or not; a new one is.
     expect(env.mergeStartUrl([a, many[5]])).toBe(false);
     expect(env.mergeStartUrl([many[5], 'https://late.example.com/'])).toBe(true);
-    env.startUrl = ['https://late.example.com/'];
+    env.mergeStartUrl(['https://late.example.com/']);
     expect(env.startUrl).toHaveLength(1000);
   });
 
   it('is live for earlier readers, keeps order across writes, and a fresh environment holds only the built-ins', () => {
     const env = createEnvironment(input());
     const seen = env.startUrl;
-    env.startUrl = ['https://d.example.com/'];
-    env.startUrl = ['https://c.example.com/', 'https://d.example.com/'];
+    env.mergeStartUrl(['https://d.example.com/']);
+    env.mergeStartUrl(['https://c.example.com/', 'https://d.example.com/']);
     expect(seen).toEqual([a, b, 'https://d.example.com/', 'https://c.example.com/']);
     expect(createEnvironment(input()).startUrl).toEqual([a, b]);
     expect(release.pro).toEqual([a, b]);

@@ -25,10 +25,9 @@ export interface EnvironmentInput {
 
 export interface Environment {
   readonly start_env: string;
-  /** The live URL list of the build's environment; writing merges (see mergeUrls). */
-  get startUrl(): readonly string[];
-  set startUrl(value: unknown);
-  /** Merges as writing `startUrl` does; answers whether entries were dropped for the bound. */
+  /** The live URL list of the build's environment. */
+  readonly startUrl: readonly string[];
+  /** Merges `value` into the list (see mergeUrls); answers whether entries were dropped for the bound. */
   mergeStartUrl(value: unknown): boolean;
   updateBaseUrl: string;
   readonly appID: string;
@@ -89,9 +88,6 @@ export function createEnvironment(input: EnvironmentInput): Environment {
     start_env,
     get startUrl(): readonly string[] {
       return list;
-    },
-    set startUrl(value: unknown) {
-      mergeUrls(list, value);
     },
     mergeStartUrl(value: unknown): boolean {
       return mergeUrls(list, value);

@@ -49,7 +49,7 @@ afterEach(async () => {
 });
 
 function setList(list: string[]): void {
-  t.host.env.startUrl = list;
+  t.host.env.mergeStartUrl(list);
 }
 const netErrors = () => main.webContents.sentOn(Event['net-error']).length;
 

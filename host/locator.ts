@@ -5,7 +5,6 @@
 import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
-import { mergeUrls } from './environment';
 import { mergeStartUrl } from './host-config';
 import { describeValue } from './log';
 import { abortAfter } from './time-limit';
@@ -92,27 +91,11 @@ export async function probe(host: Host, timeoutMs = probeRequestTimeoutMs): Prom
 
 /**
  * Readies the probe's first request while nothing waits: Node sets up its abort signals with the
- * first one made, and the first run of each step of the probe compiles it, work that would
- * otherwise fall between the launcher's list and the probe's request. The probe runs once on a
- * host of its own whose list holds one entry that is no address: nothing is requested, logged
- * or sent.
+ * first one made, work that would otherwise fall between the launcher's list and the probe's
+ * request.
  */
 export function readyProbe(): void {
   new AbortController().abort();
-  const list: unknown[] = [undefined];
-  const scratch = {
-    env: { startUrl: list, mergeStartUrl: (value: unknown) => mergeUrls(list, value, list.length) },
-    log: () => {},
-    state: { win: undefined },
-    hooks: { reportError: () => {} },
-  };
-  try {
-    // What this path reads of a host, and nothing more: an address that is no text ends the
-    // attempt before a request, and a list without an answer ends the probe on a window of none.
-    locatorHandlers(scratch as unknown as Host)[Channel['set-startUrl']](['http://127.0.0.1/']);
-  } catch {
-    // left to the real probe
-  }
 }
 
 export interface LocatorOptions {

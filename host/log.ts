@@ -32,7 +32,7 @@ export function escapeControls(text: string): string {
 }
 
 /** How deep and how long `describeValue` shows a value. */
-export const describeLimits = { depth: 4, length: 200 } as const;
+const describeLimits = { depth: 4, length: 200 } as const;
 
 /**
  * A page's value for a log line, written as JSON would write it but cut: lists and records
@@ -56,34 +56,29 @@ export function describeValue(value: unknown): string {
     if (typeof v === 'string') out += JSON.stringify(v.length > maxLength ? v.slice(0, maxLength) : v);
     else if (typeof v === 'bigint') out += `${v}n`;
     else if (v === null || typeof v !== 'object') out += String(typeof v === 'symbol' ? v.description : v);
-    else if (Array.isArray(v)) {
+    else {
+      // A list and a record differ only in their brackets and in the keys a record writes.
+      const list = Array.isArray(v) ? (v as unknown[]) : undefined;
+      const keys = list ? undefined : Object.keys(v);
+      const count = list ? list.length : keys!.length;
+      const [open, close] = list ? ['[', ']'] : ['{', '}'];
       if (depth >= maxDepth) {
-        out += v.length === 0 ? '[]' : '[…]';
+        out += count === 0 ? open + close : `${open}…${close}`;
         continue;
       }
       // No more entries than could be shown: a list of a million costs no more than a short one.
-      const shown = Math.min(v.length, maxLength);
-      work.push(shown < v.length ? ',…]' : ']');
+      const shown = Math.min(count, maxLength);
+      work.push(shown < count ? `,…${close}` : close);
       for (let i = shown - 1; i >= 0; i--) {
-        work.push({ value: v[i] as unknown, depth: depth + 1 });
+        if (list) work.push({ value: list[i], depth: depth + 1 });
+        else {
+          const key = keys![i]!;
+          work.push({ value: (v as Record<string, unknown>)[key], depth: depth + 1 });
+          work.push(`${JSON.stringify(key.length > maxLength ? key.slice(0, maxLength) : key)}:`);
+        }
         if (i > 0) work.push(',');
       }
-      out += '[';
-    } else {
-      const keys = Object.keys(v);
-      if (depth >= maxDepth) {
-        out += keys.length === 0 ? '{}' : '{…}';
-        continue;
-      }
-      const shown = Math.min(keys.length, maxLength);
-      work.push(shown < keys.length ? ',…}' : '}');
-      for (let i = shown - 1; i >= 0; i--) {
-        const key = keys[i]!;
-        work.push({ value: (v as Record<string, unknown>)[key], depth: depth + 1 });
-        work.push(`${JSON.stringify(key.length > maxLength ? key.slice(0, maxLength) : key)}:`);
-        if (i > 0) work.push(',');
-      }
-      out += '{';
+      out += open;
     }
   }
   return work.length > 0 || out.length > maxLength ? `${out.slice(0, maxLength)}…` : out;

@@ -184,7 +184,7 @@ describe('registerChannels', () => {
       ['a blank page', 'about:blank', false],
     ])('%s', async (_what, url, obeyed) => {
       registerChannels(t.host);
-      t.host.env.startUrl = ['https://merged.example.net/'];
+      t.host.env.mergeStartUrl(['https://merged.example.net/']);
       const seen: unknown[] = [];
       t.host.store.set('locale', 'en');
       main.webContents.mainFrame.url = url;

@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { Channel, Event, sendEvent } from '../channels';
-import type { Host } from '../context';
+import type { Host, HostService } from '../context';
 import type { Handlers } from '../handler-types';
 
 export const SCREENSHOT_SHORTCUT = 'CommandOrControl+Alt+A';
@@ -106,4 +106,4 @@ export function captureHandlers(host: Host) {
 export const service = {
   ready: registerScreenshotShortcut,
   handlers: captureHandlers,
-} satisfies import('../context').HostService;
+} satisfies HostService;

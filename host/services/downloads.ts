@@ -6,7 +6,7 @@ import { access } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { basename, isAbsolute, join, relative, sep } from 'node:path';
 import { Channel, Event, sendEvent } from '../channels';
-import type { Host } from '../context';
+import type { Host, HostService } from '../context';
 import type { Handlers } from '../handler-types';
 import { describeValue } from '../log';
 import type { PlatformDownloadItem, PlatformFrame, PlatformWebContents } from '../platform';
@@ -219,4 +219,4 @@ export function downloadHandlers(host: Host) {
 export const service = {
   handlers: downloadHandlers,
   channelsRegistered: watchDownloads,
-} satisfies import('../context').HostService;
+} satisfies HostService;

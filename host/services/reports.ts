@@ -5,7 +5,7 @@
 // second report.
 
 import { Channel } from '../channels';
-import type { Host, HostHooks } from '../context';
+import type { Host, HostHooks, HostService } from '../context';
 import type { Handlers } from '../handler-types';
 import type { Log } from '../log';
 import type { CrashReporterStartOptions, Platform } from '../platform';
@@ -261,4 +261,4 @@ export function reportHandlers(host: Host, allowed: boolean): Pick<Handlers, 'pr
 /** The reports' channels as one of the host's services (listed in host/service-list.ts). */
 export const service = {
   handlers: (host: Host) => reportHandlers(host, testReportsAllowed(process.env)),
-} satisfies import('../context').HostService;
+} satisfies HostService;

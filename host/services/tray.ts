@@ -8,7 +8,7 @@
 
 import { join } from 'node:path';
 import { Channel, Event, sendEvent } from '../channels';
-import type { Host } from '../context';
+import type { Host, HostService } from '../context';
 import type { Handlers } from '../handler-types';
 import type { MenuItemOptions, PlatformTray } from '../platform';
 import { appLocaleIsEn } from '../settings-store';
@@ -277,4 +277,4 @@ export const service = {
   ready: trayInit,
   handlers: trayHandlers,
   localeChanged: trayRebuild,
-} satisfies import('../context').HostService;
+} satisfies HostService;

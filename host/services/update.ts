@@ -8,7 +8,7 @@
 // publisher's (see the platform adapters).
 
 import { Channel, Event, sendEvent } from '../channels';
-import type { Host } from '../context';
+import type { Host, HostService } from '../context';
 import type { Handlers } from '../handler-types';
 
 /** The status texts and markers the page receives on `message`. */
@@ -145,4 +145,4 @@ export function updateHandlers(host: Host, development: boolean): Pick<Handlers,
 export const service = {
   ready: updateInit,
   handlers: (host: Host) => updateHandlers(host, runningInDevelopment(process.env, host.platform.app.isPackaged)),
-} satisfies import('../context').HostService;
+} satisfies HostService;
