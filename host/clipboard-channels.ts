@@ -3,6 +3,7 @@
 // base64 texts. An image is decoded by the platform and written as the picture it holds, so the
 // clipboard always gives PNG back whatever encoding the page wrote.
 
+import { isRecord } from '../config/values';
 import { isBase64 } from './base64';
 import { Private } from './channels';
 import type { Host } from './context';
@@ -10,10 +11,6 @@ import type { Handlers } from './handler-types';
 import type { PlatformClipboard } from './platform';
 
 const PNG = 'image/png';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The page's clipboard type chooses the selection clipboard where the system has one (Linux). */
 function clipboardFor(host: Host, type: unknown): PlatformClipboard {
