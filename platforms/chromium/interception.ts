@@ -105,24 +105,16 @@ export class RequestInterception {
   }
 
   private framePolicy(url: string): string | undefined {
-    let browserOrigin: string;
-    try {
-      browserOrigin = new URL(url).origin;
-    } catch {
-      return undefined;
-    }
+    const browserOrigin = originOf(url);
+    if (browserOrigin === undefined) return undefined;
     const local = this.core.local;
     return this.core.runtime.framePolicy?.(local.hostAddress(url), local.hostOrigin(browserOrigin));
   }
 
   /** The permission overrides for the origin of a document about to load in this window. */
   preparePermissions(url: string): Promise<void> {
-    let browserOrigin: string;
-    try {
-      browserOrigin = new URL(url).origin;
-    } catch {
-      return Promise.resolve();
-    }
+    const browserOrigin = originOf(url);
+    if (browserOrigin === undefined) return Promise.resolve();
     const local = this.core.local;
     return this.core.runtime.preparePermissions?.(local.hostAddress(url), local.hostOrigin(browserOrigin), browserOrigin) ?? Promise.resolve();
   }
@@ -138,5 +130,14 @@ export class RequestInterception {
         this.log('local page could not be served:', err.message);
         return quietly(this.log, 'local page refusal', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }));
       });
+  }
+}
+
+/** The origin of a paused request's address; undefined when the address does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
   }
 }

@@ -99,14 +99,7 @@ export class PermissionOverrides {
     const check = this.check;
     if (!check) return undefined;
     const denied = Object.entries(POLICY_FEATURES)
-      .filter(([name]) => {
-        try {
-          return check(null, name, hostOrigin, { requestingUrl: hostUrl }) !== true;
-        } catch (err) {
-          this.log('permission check failed:', (err as Error).message);
-          return true;
-        }
-      })
+      .filter(([name]) => !this.isGranted(check, name, hostUrl, hostOrigin))
       .flatMap(([, features]) => features);
     return denied.length > 0 ? [...new Set(denied)].map((feature) => `${feature}=()`).join(', ') : undefined;
   }
@@ -129,14 +122,17 @@ export class PermissionOverrides {
   }
 
   private grantedNames(check: PermissionCheckHandler, hostUrl: string, hostOrigin: string): string[] {
-    return Object.keys(DESCRIPTORS).filter((name) => {
-      try {
-        return check(null, name, hostOrigin, { requestingUrl: hostUrl }) === true;
-      } catch (err) {
-        this.log('permission check failed:', (err as Error).message);
-        return false;
-      }
-    });
+    return Object.keys(DESCRIPTORS).filter((name) => this.isGranted(check, name, hostUrl, hostOrigin));
+  }
+
+  /** The handler's answer for one permission; a handler that throws grants nothing. */
+  private isGranted(check: PermissionCheckHandler, name: string, hostUrl: string, hostOrigin: string): boolean {
+    try {
+      return check(null, name, hostOrigin, { requestingUrl: hostUrl }) === true;
+    } catch (err) {
+      this.log('permission check failed:', (err as Error).message);
+      return false;
+    }
   }
 
   private async setAll(descriptors: Descriptor[], setting: 'granted' | 'denied' | 'prompt', origin: string | undefined): Promise<void> {

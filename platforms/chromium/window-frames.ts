@@ -33,8 +33,6 @@ export class WindowFrames {
   /** The sender of a message from that frame: one the window does not know yet is a sub-frame without address. */
   sender(frameId: string | undefined, topFrameId: string | undefined): PlatformFrame | null {
     if (!frameId) return null;
-    if (frameId === topFrameId) return this.main;
-    const known = this.known.get(frameId);
-    return new Frame(this.main, known?.url ?? '', known?.origin ?? 'null');
+    return this.find(frameId, topFrameId) ?? new Frame(this.main, '', 'null');
   }
 }
