@@ -47,6 +47,9 @@ export function abortAfter(ms: number, reason: () => unknown): { signal: AbortSi
   return { signal: controller.signal, end };
 }
 
+/** An update download that brings nothing for this long is ended with an error (either platform's updater). */
+export const UPDATE_DOWNLOAD_IDLE_LIMIT_MS = 30_000;
+
 /**
  * Calls `expire` once `ms` pass without a call of `touch`; `end` stops it. One limit is armed at
  * a time and a touch only moves the time it is measured from, so steady progress sets no timer

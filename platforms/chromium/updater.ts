@@ -11,7 +11,7 @@ import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Log } from '../../host/log';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateDownloadedEvent } from '../../host/platform';
-import { abortAfter, idleLimit } from '../../host/time-limit';
+import { abortAfter, idleLimit, UPDATE_DOWNLOAD_IDLE_LIMIT_MS } from '../../host/time-limit';
 import { httpFetch } from './http-client';
 import {
   compareVersions,
@@ -48,7 +48,6 @@ export interface UpdateCheckResult {
 }
 
 const FEED_TIME_LIMIT_MS = 30_000;
-const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
 /** Neither the feed nor a release may come from a cache on the way, which could hold an old one. */
 const NO_CACHE = { 'cache-control': 'no-cache', pragma: 'no-cache' };
 const FEED_MAX_BYTES = 1 << 20;
@@ -215,7 +214,7 @@ export class FeedUpdater extends EventEmitter implements PlatformAutoUpdater {
     const target = join(dir, file.name);
     const partial = `${target}.part`;
     const { size } = file;
-    const idleMs = this.options.idleLimitMs ?? DOWNLOAD_IDLE_LIMIT_MS;
+    const idleMs = this.options.idleLimitMs ?? UPDATE_DOWNLOAD_IDLE_LIMIT_MS;
     // A server that stops sending would hold this check, and every later one that joins it, for
     // good: the download ends once nothing has come for the idle limit, waiting for the answer
     // included.

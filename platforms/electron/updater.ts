@@ -21,7 +21,7 @@ import { join } from 'node:path';
 import { JSON_SCHEMA, load } from 'js-yaml';
 import type { AppUpdater } from 'electron-updater';
 import type { PlatformAutoUpdater, ProgressInfo, UpdateInfo } from '../../host/platform';
-import { idleLimit } from '../../host/time-limit';
+import { idleLimit, UPDATE_DOWNLOAD_IDLE_LIMIT_MS } from '../../host/time-limit';
 
 type ElectronUpdaterModule = typeof import('electron-updater');
 
@@ -62,8 +62,6 @@ export interface BoundableUpdater {
   emit(event: 'error', error: Error, message?: string): boolean;
 }
 
-const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
-
 /**
  * Holds each download electron-updater starts to the largest size its release's files name, and
  * ends it once its progress reports stop for `idleLimitMs`: the check's cancellation token stops
@@ -72,7 +70,7 @@ const DOWNLOAD_IDLE_LIMIT_MS = 30_000;
  * counts. A check while a download runs joins that download in electron-updater, so it is
  * watched once.
  */
-export function boundDownloads(updater: BoundableUpdater, idleLimitMs = DOWNLOAD_IDLE_LIMIT_MS): void {
+export function boundDownloads(updater: BoundableUpdater, idleLimitMs = UPDATE_DOWNLOAD_IDLE_LIMIT_MS): void {
   const check = updater.checkForUpdates.bind(updater);
   let watching = false;
   updater.checkForUpdates = async () => {
