@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../dev/chat-service/program';
+import { findChromium, waitFor } from '../dev/chat-service/program';
 import { devToolsPort, evaluate, pageTargets, type PageTarget } from '../test/e2e/devtools';
 import { launcherPolicy } from './content-policy';
 
@@ -25,16 +25,6 @@ let origin = '';
 let browser: ChildProcess | undefined;
 let profile = '';
 const pages: Record<string, PageTarget> = {};
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, what: string, limitMs = 30_000): Promise<T> {
-  const deadline = Date.now() + limitMs;
-  for (;;) {
-    const found = await probe().catch(() => undefined);
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`no ${what} within ${limitMs} ms`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 beforeAll(async () => {
   const chromium = findChromium();
@@ -63,10 +53,11 @@ beforeAll(async () => {
   ];
   // A group of its own, so that its helper processes end with it before the profile is removed.
   browser = spawn(chromium, args, { stdio: 'ignore', detached: true });
-  const port = await waitFor(async () => devToolsPort(profile), 'DevTools port');
+  const port = await waitFor(() => devToolsPort(profile), 'DevTools port', 30_000);
   await fetch(`http://127.0.0.1:${port}/json/new?${origin}/standIn`, { method: 'PUT' });
   for (const name of Object.keys(policies)) {
-    pages[name] = await waitFor(async () => (await pageTargets(port)).find((t) => t.url === `${origin}/${name}`), `the ${name} page`);
+    const page = async () => (await pageTargets(port).catch(() => [])).find((t) => t.url === `${origin}/${name}`);
+    pages[name] = await waitFor(page, `the ${name} page`, 30_000);
   }
 }, 60_000);
 

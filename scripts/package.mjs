@@ -70,7 +70,7 @@ export function packLinuxDir(output, options = {}) {
 }
 
 /** Whether electron-builder has an Electron to pack: the installed runtime, or one the arguments name. */
-export function hasElectronRuntime(args, env = process.env) {
+function hasElectronRuntime(args, env = process.env) {
   if (args.some((a) => /electronDist=/.test(a))) return true;
   return loadSource(join(root, 'dev', 'chat-service', 'program.ts')).findElectron(env, root) !== undefined;
 }

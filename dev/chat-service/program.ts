@@ -11,7 +11,7 @@ import { EXTRA_CA_VARIABLE } from '../../platforms/chromium/trust';
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The stand-in's entry in a build, from the repository's (or an extracted package's) root. */
-export const STAND_IN_ENTRY = join('dist', 'platforms', 'chromium', 'main.js');
+const STAND_IN_ENTRY = join('dist', 'platforms', 'chromium', 'main.js');
 
 /** The repository root: the nearest folder above this file holding package.json. */
 export function repositoryRoot(from: string = __dirname): string {

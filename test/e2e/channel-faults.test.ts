@@ -8,13 +8,13 @@
 // page (page-reload, set-startUrl) cannot navigate in the middle of its own batch. Channels that
 // end the program are tried one per start.
 
-import { readdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { readSettingsFile } from '../../dev/chat-service/program';
 import { Channel, pageChannelNames, type PageChannelName } from '../../host/channels';
-import { cleanup, launch, observation, startService, tempFolder, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { cleanup, launch, observation, startService, systemBrowser, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
 
 const E2E_TIMEOUT_MS = 120_000;
 /** A batch that takes longer than this has left a synchronous request unanswered. */
@@ -139,16 +139,8 @@ interface Figures {
 const figures: Figures = { channels: 0, cases: 0, calls: 0, exits: 0, unanswered: 0, lost: 0, details: [] };
 
 let service: ChatService;
-/** A stand-in `xdg-open` on the program's PATH: the channels that open files open nothing here. */
-let opener: { env: NodeJS.ProcessEnv; calls: string };
-
 beforeAll(async () => {
   service = await startService();
-  const bin = tempFolder('kolvey-brin-faults-bin-');
-  const calls = join(bin, 'calls');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${calls}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  opener = { env: { PATH: `${bin}:${process.env.PATH ?? ''}` }, calls };
 });
 afterAll(async () => {
   console.log(
@@ -167,7 +159,9 @@ afterEach(async () => {
 
 /** A program on the web client, with a known locale stored next to the discovered record. */
 async function ready(): Promise<{ session: Session; settings: Record<string, unknown> }> {
-  const session = launch(service, { env: opener.env });
+  // A stand-in system browser: the channels that open files open nothing here. Made for each
+  // start, since the cleanup after each test removes the folder it lives in.
+  const session = launch(service, { env: systemBrowser().env });
   // Several programs may run at once against the one service: each waits on its own page.
   await waitFor(
     () => session.evaluateIn(WEB_CLIENT_PAGE, `typeof ipcRenderer === 'object' || undefined`, 30000).catch(() => undefined),

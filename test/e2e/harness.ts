@@ -2,7 +2,7 @@
 // names, the built program in a child process with its own user data folder, a way to read the
 // program's pages, bounded waits, and cleanup that ends every child even when a test fails.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, onTestFailed } from 'vitest';
@@ -61,6 +61,18 @@ export function tempFolder(prefix = 'kolvey-brin-e2e-'): string {
   const folder = mkdtempSync(join(tmpdir(), prefix));
   folders.add(folder);
   return folder;
+}
+
+/** A stand-in system browser (`xdg-open`) on the program's PATH, which writes down what it is handed. */
+export function systemBrowser(): { env: NodeJS.ProcessEnv; opened(): string[] } {
+  const bin = tempFolder('kolvey-brin-system-browser-');
+  const file = join(bin, 'opened');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${file}'\n`);
+  chmodSync(join(bin, 'xdg-open'), 0o755);
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
+    opened: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []),
+  };
 }
 
 /** Starts the program; a failing test prints its log and what the service saw. */

@@ -2,29 +2,15 @@
 // to another origin or to the launcher, a listed address that the server redirects elsewhere is
 // served where it lands, and a busy page's leave-page dialog does not close the window.
 
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ChatService } from '../../dev/chat-service';
 import { Channel } from '../../host/channels';
 import { LOCAL_ORIGIN } from '../../platforms/chromium/wire';
 import { act } from './devtools';
-import { E2E_TIMEOUT_MS, fromBrowser, LAUNCHER_PAGE, launch, observation, tempFolder, useChatService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
+import { E2E_TIMEOUT_MS, fromBrowser, LAUNCHER_PAGE, launch, observation, systemBrowser, useChatService, waitFor, WEB_CLIENT_PAGE, type Session } from './harness';
 
 let service!: ChatService;
 useChatService((started) => (service = started));
-
-/** A stand-in system browser on the program's PATH, which writes down what it is handed. */
-function systemBrowser(): { env: NodeJS.ProcessEnv; opened(): string[] } {
-  const bin = tempFolder('kolvey-brin-navigation-bin-');
-  const file = join(bin, 'opened');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${file}'\n`);
-  chmodSync(join(bin, 'xdg-open'), 0o755);
-  return {
-    env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
-    opened: () => (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : []),
-  };
-}
 
 const line = (session: Session, text: string) => waitFor(() => session.program.lines.find((l) => l === text), `the line ${text}`, 20000, 50);
 
