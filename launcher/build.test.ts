@@ -69,11 +69,15 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 it('names every file it loads relative to itself, inside its assets folder, and each is there', () => {
   expect(html).toContain('<title>Kolvey Brin</title>');
+  // An icon of its own, in the page, so the browser asks the program for no /favicon.ico.
+  expect(html).toContain('<link rel="icon" href="data:," />');
   const refs = [
     ...html.matchAll(/(?:src|href)="([^"]+)"/g),
     ...firstScript.matchAll(/import\("([^"]+)"\)/g),
     ...pageStyles.matchAll(/url\(([^)]+)\)/g),
-  ].map((m) => m[1]!);
+  ]
+    .map((m) => m[1]!)
+    .filter((ref) => !ref.startsWith('data:'));
   // The screens' entry and the body font's files at least.
   expect(refs.filter((ref) => ref.endsWith('.js'))).toHaveLength(1);
   expect(refs.filter((ref) => /\.woff2?$/.test(ref)).length).toBeGreaterThanOrEqual(2);
