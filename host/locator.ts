@@ -6,7 +6,7 @@ import { Channel, Event, sendEvent } from './channels';
 import type { Host } from './context';
 import type { Handlers } from './handler-types';
 import { mergeStartUrl } from './host-config';
-import { describeValue } from './log';
+import { httpAddress } from './probe-address';
 import { abortAfter } from './time-limit';
 import { loadLauncher, loadWebClient } from './window';
 
@@ -15,20 +15,6 @@ export const probeRequestTimeoutMs = 10_000;
 
 /** 200 to 209 qualify, 210 to 299 do not: the test is on the decimal text of the code. */
 const qualifying = /20\d/;
-
-function httpAddress(entry: unknown): URL {
-  if (typeof entry !== 'string') throw new TypeError(`cannot request ${describeValue(entry)}: not a text`);
-  let url: URL;
-  try {
-    url = new URL(entry);
-  } catch {
-    throw new TypeError(`cannot request ${describeValue(entry)}: not an address`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new TypeError(`cannot request ${entry}: not an http or https address`);
-  }
-  return url;
-}
 
 /** One line for the log: the error's text and, for a failed fetch, what the network said. */
 function describeError(error: unknown): string {

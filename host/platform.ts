@@ -63,6 +63,8 @@ export type PermissionCheckHandler = (
 export interface PlatformSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Opens `numSockets` (1 to 6, default 1) connections to `url`'s origin ahead of the requests that will use them. */
+  preconnect(options: { url: string; numSockets?: number }): void;
   on(
     event: 'will-download',
     listener: (

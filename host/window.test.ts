@@ -6,6 +6,7 @@ import { locatorHandlers } from './locator';
 import { loadLauncher, loadWebClient, reStartApp, userAgentFor } from './window';
 import type { Host } from './context';
 import { registerChannels } from './registry';
+import { defaultBuildSettings } from '../config/settings';
 
 describe('user agents', () => {
   it.each([
@@ -225,6 +226,26 @@ describe('failed-load recovery', () => {
     expect(win.loads).toHaveLength(first ? 3 : 2);
     expect(log.lines).not.toContain('----fail----');
     expect(mem.calls.filter((c) => /did-fail/.test(c))).toEqual([commit ? 'emit win1.did-fail-load -3' : 'emit win1.did-fail-provisional-load -3']);
+  });
+
+  it('every launcher load opens the connection of the probe to come, to the first address of the list; a web client load does not', () => {
+    const { mem, host } = readyMemoryHost();
+    expect(mem.session.preconnects).toEqual([{ url: 'https://chat.example.com/' }]);
+    host.env.mergeStartUrl(['https://merged.example.com/']);
+    loadWebClient(host, 'https://chat.example.com/?1');
+    locatorHandlers(host)[Channel['page-reload']]();
+    // Merged entries go to the end of the list: the probe still starts at the first.
+    expect(mem.session.preconnects).toEqual([{ url: 'https://chat.example.com/' }, { url: 'https://chat.example.com/' }]);
+  });
+
+  it.each([
+    ['no http or https address', ['file:///etc/passwd', 'https://chat.example.com/']],
+    ['no address at all', ['not an address']],
+  ])('a first entry that is %s opens nothing ahead (the probe reports it)', (_name, list) => {
+    const settings = { ...defaultBuildSettings, release: { ...defaultBuildSettings.release, pro: list } };
+    const { mem } = readyMemoryHost({ settings });
+    expect(mem.windows[0]!.loads).toHaveLength(1);
+    expect(mem.session.preconnects).toEqual([]);
   });
 
   it('an aborted load of the page the host loaded last still counts, under the address the platform reports', () => {

@@ -6,6 +6,7 @@ import type { Host } from './context';
 import type { PlatformWindow, WindowOptions } from './platform';
 import { guardNavigation, hostStartsLoad, loadFailed } from './navigation';
 import { guardPermissions } from './permissions';
+import { connectAheadOfProbe } from './probe-address';
 import { guardWindowOpen } from './secondary-windows';
 
 const userAgentProduct = 'kolvey-brin';
@@ -79,6 +80,8 @@ function loadInto(host: Host, win: PlatformWindow, url: string, form: UserAgentF
   const userAgent = userAgentFor(form, host.platform.platform, host.manifest.version);
   latestLoad.set(win, url);
   hostStartsLoad(win, form);
+  // The launcher's discovery ends in a probe; its connection can be under way meanwhile.
+  if (form === 'launcher') connectAheadOfProbe(host, win);
   // A page that fails to load is the failed-load recovery's business; here only the log hears of it.
   const failed = (error: unknown): void => host.log('load failed:', url, describe(error));
   try {

@@ -16,6 +16,7 @@ import type { Log } from '../../host/log';
 import type { CdpConnection, EventParams } from './cdp';
 import { PlatformEvent } from './event';
 import { PermissionOverrides } from './permissions';
+import { preconnected } from './preconnect';
 
 type State = 'progressing' | 'completed' | 'cancelled' | 'interrupted';
 
@@ -136,6 +137,10 @@ export class ChromiumSession extends EventEmitter implements PlatformSession {
 
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.permissions.setCheckHandler(handler);
+  }
+
+  preconnect(options: { url: string; numSockets?: number }): void {
+    preconnected.preconnect(options.url, options.numSockets);
   }
 
   /** Sets up the profile's download handling; call once the browser is up. */

@@ -15,6 +15,7 @@ import type { IncomingMessage } from 'node:http';
 import type { RequestOptions } from 'node:https';
 import type { SecureContext } from 'node:tls';
 import type { NetResponse } from '../../host/platform';
+import { preconnected } from './preconnect';
 import { hostTrust } from './trust';
 
 export interface HttpRequestInit {
@@ -95,23 +96,41 @@ function redirected(outgoing: Outgoing, status: number): Outgoing {
   return { method: 'GET', headers, body: undefined };
 }
 
-/** One request and its answer's head; the body is still to be read from the message. */
-function exchange(url: URL, outgoing: Outgoing, signal: AbortSignal | undefined): Promise<IncomingMessage> {
+/** Methods that may go out again when a connection opened ahead fails before any answer. */
+const RETRIABLE = new Set(['GET', 'HEAD']);
+
+/**
+ * One request and its answer's head; the body is still to be read from the message. A socket
+ * opened ahead for the origin (session.preconnect) is taken when one waits. If that socket had
+ * sat idle and fails before any answer, the server closed it meanwhile: the request goes out
+ * once more on a connection of its own, as Chromium does with a reused socket.
+ */
+function exchange(url: URL, outgoing: Outgoing, signal: AbortSignal | undefined, takeWaiting = true): Promise<IncomingMessage> {
   const secure = url.protocol === 'https:';
   // Loaded with the first request rather than with the platform.
   const transport = (secure ? require('node:https') : require('node:http')) as typeof import('node:http');
+  const waiting = takeWaiting ? preconnected.take(url) : undefined;
+  const wasIdle = waiting !== undefined && !waiting.connecting;
   return new Promise<IncomingMessage>((resolve, reject) => {
     // https hands its options on to tls.connect, which takes a ready context.
-    const options: RequestOptions & { secureContext?: SecureContext } = { method: outgoing.method, headers: outgoing.headers, agent: false };
-    const trusted = secure ? hostTrust().context() : undefined;
-    if (trusted) options.secureContext = trusted;
+    const options: RequestOptions & { secureContext?: SecureContext } = { method: outgoing.method, headers: outgoing.headers };
+    if (waiting) {
+      // No agent: the request has this one socket, and closes it with its answer.
+      options.createConnection = () => waiting;
+    } else {
+      options.agent = false;
+      const trusted = secure ? hostTrust().context() : undefined;
+      if (trusted) options.secureContext = trusted;
+    }
     const request = transport.request(url, options);
+    let answered = false;
     const onAbort = (): void => {
       request.destroy();
       reject(abortReason(signal!));
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     request.once('response', (message) => {
+      answered = true;
       signal?.removeEventListener('abort', onAbort);
       resolve(message);
     });
@@ -119,6 +138,10 @@ function exchange(url: URL, outgoing: Outgoing, signal: AbortSignal | undefined)
     // 'error' with no listener would end the host.
     request.on('error', (error) => {
       signal?.removeEventListener('abort', onAbort);
+      if (wasIdle && !answered && !signal?.aborted && RETRIABLE.has(outgoing.method)) {
+        resolve(exchange(url, outgoing, signal, false));
+        return;
+      }
       reject(networkError(error));
     });
     request.end(outgoing.body);

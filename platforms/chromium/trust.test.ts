@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { handOverExtraAuthorities } from '../../dev/chat-service/program';
 import { createTrust, extraAuthorities, EXTRA_CA_VARIABLE, trustingContext } from './trust';
 
@@ -107,6 +107,31 @@ describe('the host trust on the stand-in', () => {
     const failure = await plain(url).catch((err: unknown) => err as TypeError & { cause: { code?: string } });
     expect(failure).toBeInstanceOf(TypeError);
     expect((failure as TypeError).message).toBe('fetch failed');
+    expect((failure as { cause: { code?: string } }).cause.code).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
+  });
+
+  it('a connection opened ahead checks the certificate as the request does, and carries the request', async () => {
+    const handshakes = () => new Promise<number>((resolve) => server.getConnections((_err, n) => resolve(n)));
+    let secured = 0;
+    const count = () => (secured += 1);
+    server.on('secureConnection', count);
+    onTestFinished(() => void server.off('secureConnection', count));
+
+    const file = join(dir, 'bundle.pem');
+    writeFileSync(file, authority);
+    const trusting = await freshFetch({ [EXTRA_CA_VARIABLE]: file, NODE_EXTRA_CA_CERTS: undefined });
+    const { preconnected } = await import('./preconnect.js');
+    preconnected.preconnect(url);
+    await vi.waitUntil(() => secured === 1, { timeout: 15_000 });
+    expect(await (await trusting(url)).text()).toBe('secret place');
+    expect(secured).toBe(1);
+
+    // Untrusted: the connection ahead fails its handshake and is dropped; the request fails as
+    // it would have on its own.
+    const plain = await freshFetch({ [EXTRA_CA_VARIABLE]: undefined });
+    (await import('./preconnect.js')).preconnected.preconnect(url);
+    await vi.waitUntil(async () => (await handshakes()) === 0, { timeout: 15_000 });
+    const failure = await plain(url).catch((err: unknown) => err as TypeError & { cause: { code?: string } });
     expect((failure as { cause: { code?: string } }).cause.code).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
   });
 

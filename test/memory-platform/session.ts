@@ -116,6 +116,11 @@ export class MemorySession implements PlatformSession {
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
     this.checkHandler = handler;
   }
+  /** Each `preconnect` asked for, in order. */
+  readonly preconnects: Array<{ url: string; numSockets?: number }> = [];
+  preconnect(options: { url: string; numSockets?: number }): void {
+    this.preconnects.push({ ...options });
+  }
   /** A page at `url` asks for `permission`: what the request handler answers, true when none is set (as Electron grants). */
   async request(webContents: PlatformWebContents, permission: string, url: string): Promise<boolean> {
     const handler = this.requestHandler;
