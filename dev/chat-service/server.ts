@@ -58,6 +58,8 @@ export interface RequestRecord {
   preciseTime: number;
   /** When the answer had been handed to the system, likewise; unset while it has not. */
   answeredTime?: number;
+  /** When the connection the request came on was accepted, likewise (a client may open it well ahead). */
+  connectedTime: number;
   /** Milliseconds since the epoch when its connection closed; unset while it is open. */
   closed?: number;
 }
@@ -156,6 +158,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
   const calls = createCallSignalling(trace);
 
   const listeners = {} as Record<ListenerName, Listener>;
+  const connectedAt = new WeakMap<Socket, number>();
   for (const name of listenerNames) {
     const listener: Listener = {
       name,
@@ -177,6 +180,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       else socket.destroy();
     });
     listener.server.on('connection', (socket) => {
+      connectedAt.set(socket, performance.timeOrigin + performance.now());
       listener.sockets.add(socket);
       socket.on('close', () => listener.sockets.delete(socket));
     });
@@ -272,6 +276,7 @@ export async function startChatService(options: ChatServiceOptions = {}): Promis
       headers: { ...req.headers },
       time: Date.now(),
       preciseTime: performance.timeOrigin + performance.now(),
+      connectedTime: connectedAt.get(req.socket) ?? performance.timeOrigin + performance.now(),
     };
     requests.push(arrival);
     res.once('finish', () => (arrival.answeredTime = performance.timeOrigin + performance.now()));

@@ -87,6 +87,11 @@ describe('from start to chat', { timeout: E2E_TIMEOUT_MS }, () => {
       .slice(0, 4)
       .map((r) => `${fromBrowser(r) ? 'browser' : 'host'} ${r.listener} ${r.method} ${r.path}${LOAD_QUERY.test(r.query) ? '?<time>' : r.query}`);
     expect(road).toEqual(['browser discovery GET /v1/host/web', 'host web GET /', 'host web2 GET /', 'browser web2 GET /?<time>']);
+    // The first probe's connection was opened while the launcher loaded, before discovery asked;
+    // the second address's only when the probe came to it.
+    const [discovery, first, second] = service.requests.filter((r) => r.path !== '/observed');
+    expect(first!.connectedTime).toBeLessThan(discovery!.preciseTime);
+    expect(second!.connectedTime).toBeGreaterThan(first!.preciseTime);
 
     expect(service.requests.filter((r) => r.listener === 'web')).toHaveLength(1);
     const load = service.requests.find((r) => r.listener === 'web2' && fromBrowser(r) && r.path === '/')!;
