@@ -2,12 +2,14 @@
 // thread several milliseconds. The first request of the program is the host's probe of the web
 // client, on the road to chat; so one request to a throwaway listener of our own goes first,
 // while the browser starts and the host has nothing else to do. Our own listener, on loopback,
-// so nothing reaches the web client's server or any other before discovery, and the whole path
-// (connect, parse, read to the end) is warm, not only the loader.
+// so no request reaches the web client's server or any other before discovery, and the whole path
+// (a connection opened ahead, a request with a time limit, parse, read to the end) is warm, not
+// only the loader.
 // The listener is a plain socket server with one fixed answer: an HTTP server would start its
 // connection checker, whose timer wakes the idle host half a minute later even once closed.
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { httpFetch } from './http-client';
+import { preconnected } from './preconnect';
 
 /** Far more than our own request's head. */
 const HEAD_LIMIT = 8 * 1024;
@@ -35,7 +37,10 @@ export function warmUpHttpClient(): Promise<void> {
     server.once('error', () => resolve());
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      httpFetch(`http://127.0.0.1:${port}/`)
+      const address = `http://127.0.0.1:${port}/`;
+      // The probe's own road: a connection opened ahead, a request with a time limit.
+      preconnected.preconnect(address);
+      httpFetch(address, { signal: new AbortController().signal })
         .then((r) => r.arrayBuffer())
         .catch(() => undefined)
         .finally(() => {
