@@ -5,6 +5,7 @@
 // and the request then connects afresh.
 import { connect as tcpConnect, isIP, type Socket } from 'node:net';
 import type { ConnectionOptions, TLSSocket } from 'node:tls';
+import { timeLimit } from '../../host/time-limit';
 import { hostTrust } from './trust';
 
 /** How long an unused socket is kept, as Chromium keeps an unused preconnected one. */
@@ -14,7 +15,8 @@ const MAX_SOCKETS = 6;
 
 interface Waiting {
   socket: Socket;
-  timer: ReturnType<typeof setTimeout>;
+  /** Ends the wait's time limit. */
+  endLimit: () => void;
   /** Takes the pool's listeners off, for whoever takes the socket. */
   release(): void;
 }
@@ -63,7 +65,7 @@ export class PreconnectPool {
     const entry = list?.shift();
     if (list?.length === 0) this.waiting.delete(key);
     if (!entry) return undefined;
-    clearTimeout(entry.timer);
+    entry.endLimit();
     entry.release();
     // From here on it is the request's, which keeps the process up while it runs.
     entry.socket.ref();
@@ -99,17 +101,17 @@ export class PreconnectPool {
       const at = list?.indexOf(entry) ?? -1;
       if (list && at >= 0) list.splice(at, 1);
       if (list?.length === 0) this.waiting.delete(key);
-      clearTimeout(entry.timer);
+      entry.endLimit();
       socket.destroy();
     };
     socket.on('error', drop);
     socket.on('end', drop);
     socket.on('close', drop);
-    const timer = setTimeout(drop, this.idleLimitMs);
-    timer.unref();
+    // A limit whose end leaves no wake-up of the idle host behind (a cleared Node timer would
+    // still wake it when it was due).
     const entry: Waiting = {
       socket,
-      timer,
+      endLimit: timeLimit(this.idleLimitMs, drop),
       release: () => {
         socket.off('error', drop);
         socket.off('end', drop);
