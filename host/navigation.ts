@@ -14,7 +14,7 @@
 import { AddressRefusedError, checkedAddress, windowSchemes } from './addresses';
 import type { Host } from './context';
 import type { NavigationDetails, PlatformWindow } from './platform';
-import { admitLandedOrigin, isLauncherPage, isWebClientOrigin } from './served-pages';
+import { admitLandedOrigin, isLauncherPage, isWebClientOrigin, originOf } from './served-pages';
 import type { UserAgentForm } from './window';
 
 /** What the window's current navigation is, as far as the host can tell. */
@@ -34,14 +34,6 @@ function stateOf(win: PlatformWindow): NavigationState {
     states.set(win, state);
   }
   return state;
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Whether a page's navigation may take the main window to `url`. */

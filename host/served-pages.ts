@@ -8,7 +8,8 @@ function withoutQueryAndFragment(url: string): string {
   return url.replace(/[?#].*$/s, '');
 }
 
-function originOf(url: string): string | undefined {
+/** The origin of an address; undefined when the address does not parse. */
+export function originOf(url: string): string | undefined {
   try {
     return new URL(url).origin;
   } catch {

@@ -2,6 +2,7 @@
 // frame's document requests are guarded before they leave, the program's own pages are served
 // from their folder, the bridge's synchronous requests go to the relay, and documents' responses
 // get the policy headers they need (the relay's connections admitted, a frame's permissions).
+import { originOf } from '../../host/served-pages';
 import type { CdpSession, EventParams } from './cdp';
 import { admitConnections, isPolicyHeader, needsAdmission } from './csp';
 import { quietly } from './quietly';
@@ -130,14 +131,5 @@ export class RequestInterception {
         this.log('local page could not be served:', err.message);
         return quietly(this.log, 'local page refusal', page.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Failed' }));
       });
-  }
-}
-
-/** The origin of a paused request's address; undefined when the address does not parse. */
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
   }
 }

@@ -21,10 +21,14 @@ interface Waiting {
   release(): void;
 }
 
+/** The port a socket to `url` goes to, the scheme's own when the address names none. */
+function portOf(url: URL): number {
+  return Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+}
+
 /** The pool's key: scheme, host and port, as the socket would be reused. */
 function originKey(url: URL): string {
-  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
-  return `${url.protocol}//${url.hostname}:${port}`;
+  return `${url.protocol}//${url.hostname}:${portOf(url)}`;
 }
 
 /** The host name as a socket takes it: an IPv6 literal without its brackets. */
@@ -80,7 +84,7 @@ export class PreconnectPool {
 
   private open(url: URL, key: string): Waiting {
     const host = socketHost(url);
-    const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+    const port = portOf(url);
     let socket: Socket;
     if (url.protocol === 'https:') {
       const tls = require('node:tls') as typeof import('node:tls');

@@ -111,7 +111,6 @@ describe('the host trust on the stand-in', () => {
   });
 
   it('a connection opened ahead checks the certificate as the request does, and carries the request', async () => {
-    const handshakes = () => new Promise<number>((resolve) => server.getConnections((_err, n) => resolve(n)));
     let secured = 0;
     const count = () => (secured += 1);
     server.on('secureConnection', count);
@@ -126,11 +125,10 @@ describe('the host trust on the stand-in', () => {
     expect(await (await trusting(url)).text()).toBe('secret place');
     expect(secured).toBe(1);
 
-    // Untrusted: the connection ahead fails its handshake and is dropped; the request fails as
-    // it would have on its own.
+    // Untrusted: whether the connection ahead has failed its handshake and been dropped by then,
+    // or the request takes it mid-handshake, the request fails as it would have on its own.
     const plain = await freshFetch({ [EXTRA_CA_VARIABLE]: undefined });
     (await import('./preconnect.js')).preconnected.preconnect(url);
-    await vi.waitUntil(async () => (await handshakes()) === 0, { timeout: 15_000 });
     const failure = await plain(url).catch((err: unknown) => err as TypeError & { cause: { code?: string } });
     expect((failure as { cause: { code?: string } }).cause.code).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
   });
